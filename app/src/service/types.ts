@@ -1,0 +1,117 @@
+// Records and contracts shared by the service, the shell and the controllers.
+
+export interface LocalData {
+  /** The server's friend count at the last complete download, as the header text. */
+  totalFriend?: string | null;
+  /** ISO 8601 UTC text with milliseconds, or null when the header was no date. */
+  lastUpdateFriend?: string | null;
+  [key: string]: unknown;
+}
+
+export interface DeviceToken {
+  device: string;
+  token: string;
+}
+
+export type Ttc = Record<string, string[]>;
+
+export interface MissedCall {
+  uid: string;
+  name: string;
+  sn: string;
+  called: number | string;
+  reason: string;
+  [key: string]: unknown;
+}
+
+/** The doctor's own account record: every server field is kept. */
+export interface Subscriber {
+  phone?: string;
+  mobileNumber?: string;
+  name?: string;
+  ttc?: Ttc;
+  timezone?: number | string | null;
+  device_token?: DeviceToken;
+  missed_calls?: MissedCall[];
+  localData?: LocalData;
+  isLoadSub?: boolean;
+  isLoadFriendList?: boolean;
+  isLoadingFriendList?: boolean;
+  [key: string]: unknown;
+}
+
+export interface Friend {
+  phone?: string;
+  uid: string;
+  name: string;
+  status?: unknown;
+  s: string;
+  rPhone?: string;
+  isNew?: true;
+  isOnline?: true;
+  [key: string]: unknown;
+}
+
+export type HttpMethod = 'GET' | 'HEAD' | 'POST' | 'PATCH' | 'DELETE';
+
+export interface RequestOptions {
+  /** Given only before verification: selects the shared-secret token. */
+  phone?: string;
+  method: HttpMethod;
+  url: string;
+  urlParams?: Record<string, string | number | null | undefined>;
+  payload?: Record<string, unknown>;
+}
+
+export interface ApiResponse<T = unknown> {
+  data: T;
+  status: number;
+  total?: string;
+  lastUpdate?: Date;
+}
+
+/** Status numbers, "offline", or NO_RESPONSE when nothing came back. */
+export type ErrorValue = number | 'offline';
+
+/** The device status record. */
+export interface PhoneStatus {
+  isOnline: boolean | undefined;
+}
+
+/** The user-facing dialogs. */
+export interface Gui {
+  alert(message: string, completion?: () => void): void;
+  confirm(message: string, completion?: (answer: number) => void): void;
+}
+
+/** The diagnostic console the app writes to. */
+export interface Logger {
+  log(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+export interface KeyStore {
+  get(): string | null;
+  set(pem: string): Promise<void>;
+  del(): Promise<void>;
+  generate(): Promise<{ privatekey: string; publickey: string }>;
+}
+
+export interface SubscriberStore {
+  get(): Subscriber | null;
+  set(record: Subscriber): void;
+  del(): void;
+}
+
+export interface FriendListStore {
+  get(): Friend[];
+  set(list: Friend[]): void;
+  setTemp(list: Friend[]): void;
+  del(): void;
+}
+
+export interface MissedCallStore {
+  get(): MissedCall[];
+  addMissedCalls(list: MissedCall[]): void;
+  del(): void;
+}

@@ -1,0 +1,40 @@
+// The settings table, compiled in at build time from the DREVANT_* variables.
+const env = import.meta.env;
+
+export interface ConfigTable {
+  readonly urlAPI2: string;
+  readonly friendPaggingSize: number;
+  readonly buildVersion: string;
+  readonly mid: string;
+  readonly tokenIssuer: string;
+  readonly pushNotificationSenderId: string;
+  readonly inviceSMS2: string;
+  readonly websiteLink: string;
+  readonly urlTerms: string;
+  readonly urlPolicy: string;
+  readonly urlHelp: string;
+  readonly urlAboutUs: string;
+}
+
+export const Config: ConfigTable = Object.freeze({
+  urlAPI2: (env.DREVANT_URL_API2 ?? '').replace(/\/+$/, ''),
+  friendPaggingSize: 20,
+  buildVersion: '1.1',
+  mid: env.DREVANT_MID ?? '',
+  tokenIssuer: env.DREVANT_TOKEN_ISSUER ?? '',
+  pushNotificationSenderId: env.DREVANT_PUSH_NOTIFICATION_SENDER_ID ?? '',
+  inviceSMS2:
+    'Hi I am using DrevantLUMO for managing my Patient Calls. You should check it out as well',
+  websiteLink: env.DREVANT_WEBSITE_LINK ?? '',
+  urlTerms: env.DREVANT_URL_TERMS ?? '',
+  urlPolicy: env.DREVANT_URL_POLICY ?? '',
+  urlHelp: env.DREVANT_URL_HELP ?? '',
+  urlAboutUs: env.DREVANT_URL_ABOUT_US ?? '',
+});
+
+/** The group `config` of `drevant`: the shared secret lives apart from the table. */
+export const drevant = Object.freeze({
+  config: Object.freeze({ SHARED_SECRET: env.DREVANT_SHARED_SECRET ?? '' }),
+});
+
+export const Omblu = Object.freeze({ Config });
