@@ -1,0 +1,43 @@
+// Contracts of the shell that controllers depend on.
+
+export type StateName =
+  | 'gatePage'
+  | 'register-step2'
+  | 'register-step4'
+  | 'verify'
+  | 'main.addressbook'
+  | 'main.addPatient'
+  | 'main.friendDetail'
+  | 'main.profile'
+  | 'main.settings'
+  | 'main.contacttime'
+  | 'main.missedCalls';
+
+export type StateParams = Record<string, string>;
+
+/** The navigation options of the screen framework. */
+export interface Navigator {
+  /** Forward navigation: the current screen becomes the back target. */
+  go(state: StateName, params?: StateParams): Promise<void>;
+  /** Forward navigation to a screen that forgets its back target. */
+  newRoot(state: StateName, params?: StateParams): Promise<void>;
+  /** Menu entry: new root without a transition animation. */
+  menuEntry(state: StateName, params?: StateParams): Promise<void>;
+  /** The next change is animated as a step back. */
+  backwardTransition(): void;
+  /** Returns to the back target of the current screen. */
+  back(): void;
+  /** Whether the current screen has a back target. */
+  canGoBack(): boolean;
+}
+
+/** The loading overlay. */
+export interface Loading {
+  show(text?: string): void;
+  hide(): void;
+}
+
+/** The notification banner at the top of the screen. */
+export interface Banner {
+  show(message: string, completion?: () => void): void;
+}
