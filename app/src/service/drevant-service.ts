@@ -1,32 +1,125 @@
 // DrevantService: the local store, sign-out, the server operations and the
 // missed-call handling, behind one object.
+import type { Platform } from '../platform/types';
+import { generateRsaKeyPair } from '../crypto/keypair';
+import { createEventChannel, RELOAD_MISSED_CALLS, type EventChannel } from './events';
+import { createServerOperations, type ServerOperations } from './operations';
+import { createCallRequestAPI2 } from './pipeline';
+import { createLocalStore, type LocalStore } from './store';
+import { createTokenHelper } from './token';
 import type {
   ApiResponse,
   FriendListStore,
+  Gui,
   KeyStore,
+  Logger,
   MissedCall,
   MissedCallStore,
+  PhoneStatus,
   Subscriber,
   SubscriberStore,
 } from './types';
 
-export interface DrevantService {
+export interface DrevantService extends ServerOperations {
   data: {
     subscriber: SubscriberStore;
     localFriendList: FriendListStore;
     missedCalls: MissedCallStore;
   };
   pk: KeyStore;
+  events: EventChannel;
   isAuthorization(): boolean;
   logOut(isNotTransition?: boolean): Promise<void>;
-  createSubscriber(phone: string): Promise<ApiResponse>;
-  verifySubscriber(phone: string, code: string | undefined): Promise<ApiResponse>;
-  getSubscriber(): Promise<ApiResponse<Subscriber>>;
-  updateSubscriber(record: Partial<Subscriber>): Promise<ApiResponse<Subscriber>>;
-  requestFriend(record: { nickname: string; phone: string }): Promise<ApiResponse>;
-  deleteFriend(uid: string): Promise<ApiResponse>;
-  getFriendList(query: { page: number; per_page: number }): Promise<ApiResponse>;
-  getFriendHeader(): Promise<ApiResponse>;
   handleMissedcalls(response: ApiResponse | undefined | null): Promise<ApiResponse> | undefined;
-  handleMissedCallsFromNotification(record: MissedCall | undefined | null): Promise<ApiResponse> | undefined;
+  handleMissedCallsFromNotification(
+    record: MissedCall | undefined | null,
+  ): Promise<ApiResponse> | undefined;
+  /** The subscriber refresh run when the app returns to the foreground. */
+  refreshOnResume(): void;
+}
+
+export interface DrevantServiceDeps {
+  platform: Pick<Platform, 'storage' | 'secureStorage'>;
+  config: { urlAPI2: string; mid: string; tokenIssuer: string };
+  sharedSecret: string;
+  phoneStatus: PhoneStatus;
+  gui: Gui;
+  logger: Logger;
+  goToGatePage: () => void | Promise<void>;
+  fetch?: typeof fetch;
+  clock?: () => number;
+}
+
+export async function createDrevantService(deps: DrevantServiceDeps): Promise<DrevantService> {
+  const store: LocalStore = await createLocalStore({
+    storage: deps.platform.storage,
+    secureStorage: deps.platform.secureStorage,
+    logger: deps.logger,
+    generateKeyPair: () => generateRsaKeyPair(),
+    goToGatePage: deps.goToGatePage,
+  });
+  const tokenHelper = createTokenHelper({
+    mid: deps.config.mid,
+    tokenIssuer: deps.config.tokenIssuer,
+    sharedSecret: deps.sharedSecret,
+    clock: deps.clock,
+  });
+  const callRequestAPI2 = createCallRequestAPI2({
+    config: deps.config,
+    tokenHelper,
+    phoneStatus: deps.phoneStatus,
+    gui: deps.gui,
+    logger: deps.logger,
+    pk: store.pk,
+    subscriber: store.data.subscriber,
+    logOut: (isNotTransition?: boolean) => store.logOut(isNotTransition),
+    fetch: deps.fetch,
+  });
+  const operations = createServerOperations({ callRequestAPI2, pk: store.pk });
+  const events = createEventChannel();
+  const { missedCalls, subscriber } = store.data;
+
+  const service: DrevantService = {
+    ...operations,
+    data: store.data,
+    pk: store.pk,
+    events,
+    isAuthorization: () => store.isAuthorization(),
+    logOut: (isNotTransition) => store.logOut(isNotTransition),
+    handleMissedcalls(response) {
+      const data = response?.data as Subscriber | null | undefined;
+      if (!data || typeof data !== 'object') return undefined;
+      const calls = data.missed_calls;
+      if (!Array.isArray(calls) || calls.length === 0) return undefined;
+      delete data.missed_calls;
+      missedCalls.addMissedCalls(calls);
+      events.emit(RELOAD_MISSED_CALLS);
+      return quiet(operations.deleteMissedCalls());
+    },
+    handleMissedCallsFromNotification(record) {
+      if (!record) return undefined;
+      missedCalls.addMissedCalls([record]);
+      events.emit(RELOAD_MISSED_CALLS);
+      return quiet(operations.deleteMissedCalls());
+    },
+    refreshOnResume() {
+      const current = subscriber.get();
+      if (!store.isAuthorization() || !current) return;
+      operations.getSubscriber().then(
+        (response) => {
+          service.handleMissedcalls(response);
+          current.isLoadSub = true;
+          if (response.data && typeof response.data === 'object') subscriber.set(response.data);
+        },
+        () => undefined,
+      );
+    },
+  };
+  return service;
+}
+
+// Nobody waits on an acknowledgement; keep its failure from being reported as unhandled.
+function quiet<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined);
+  return promise;
 }

@@ -1,0 +1,56 @@
+// The main area's controller: the key check on each screen entry, the menu,
+// and the terms and privacy pages.
+import { reactive } from 'vue';
+import type { InAppBrowser } from '../platform/types';
+import type { StateName } from '../shell/types';
+
+export const BROWSER_OPTIONS = 'EnableViewPortScale=yes';
+
+export interface MavMainDeps {
+  isAuthorization: () => boolean;
+  logOut: () => Promise<void>;
+  isDevice: boolean;
+  browser: InAppBrowser;
+  urls: { urlPolicy: string; urlTerms: string };
+  menuEntry: (state: StateName) => Promise<void>;
+  closeMenu: () => Promise<unknown>;
+  /** The push registration check, run after a successful key check on the device. */
+  pushRegistrationCheck: () => void;
+}
+
+export function mavMain(deps: MavMainDeps) {
+  const model = reactive({ isShowPolicy: false });
+
+  const openPage = (url: string) => {
+    void deps.browser.open(url, '_blank', BROWSER_OPTIONS);
+  };
+
+  return {
+    model,
+    /** Runs once a screen of the main area has been entered. */
+    screenEntered(): void {
+      if (!deps.isAuthorization()) {
+        void deps.logOut();
+        return;
+      }
+      if (deps.isDevice) deps.pushRegistrationCheck();
+    },
+    async chooseEntry(state: StateName) {
+      await deps.closeMenu();
+      await deps.menuEntry(state);
+    },
+    showHidePolicyMenu() {
+      model.isShowPolicy = !model.isShowPolicy;
+    },
+    async privacy() {
+      await deps.closeMenu();
+      openPage(deps.urls.urlPolicy);
+    },
+    async term() {
+      await deps.closeMenu();
+      openPage(deps.urls.urlTerms);
+    },
+  };
+}
+
+export type MavMain = ReturnType<typeof mavMain>;

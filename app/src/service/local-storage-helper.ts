@@ -1,0 +1,52 @@
+// A synchronous view of the key-value storage: reads come from a copy loaded
+// at start-up, writes update the copy at once and reach storage in order.
+// A refused write (quota) leaves the copy current and is only logged.
+import type { KeyValueStorage } from '../platform/types';
+import type { Logger } from './types';
+
+export interface LocalStorageHelper {
+  get(name: string): string | null;
+  set(name: string, text: string): Promise<void>;
+  del(name: string): Promise<void>;
+}
+
+export async function createLocalStorageHelper(
+  storage: KeyValueStorage,
+  names: readonly string[],
+  logger: Logger,
+): Promise<LocalStorageHelper> {
+  const copy = new Map<string, string>();
+  for (const name of names) {
+    const text = await readOrNull(storage, name, logger);
+    if (text !== null) copy.set(name, text);
+  }
+
+  const report = (action: string, name: string) => (error: unknown) => {
+    logger.error(`Storage ${action} of "${name}" failed:`, error);
+  };
+
+  return {
+    get: (name) => copy.get(name) ?? null,
+    set(name, text) {
+      copy.set(name, text);
+      return storage.set(name, text).catch(report('write', name));
+    },
+    del(name) {
+      copy.delete(name);
+      return storage.remove(name).catch(report('removal', name));
+    },
+  };
+}
+
+async function readOrNull(
+  storage: { get(key: string): Promise<string | null> },
+  name: string,
+  logger: Logger,
+): Promise<string | null> {
+  try {
+    return await storage.get(name);
+  } catch (error) {
+    logger.error(`Storage read of "${name}" failed:`, error);
+    return null;
+  }
+}

@@ -1,0 +1,8 @@
+import { createRouter, createWebHashHistory } from '@ionic/vue-router';
+import { gateRedirect, routes } from './routes';
+
+export function createAppRouter(isAuthorization: () => boolean) {
+  const router = createRouter({ history: createWebHashHistory(), routes });
+  router.beforeEach((to) => gateRedirect(to.name, isAuthorization));
+  return router;
+}

@@ -1,0 +1,83 @@
+// The navigation map: every screen as a named state with its route.
+import type { RouteRecordRaw } from 'vue-router';
+import type { StateName } from './types';
+
+export const STATE_PATHS: Record<StateName, string> = {
+  gatePage: '/',
+  'register-step2': '/register-step2',
+  'register-step4': '/register-step4',
+  verify: '/verify/:mobileNumber&:isResetPass?',
+  'main.addressbook': '/main/addressbook',
+  'main.addPatient': '/main/add-patient',
+  'main.friendDetail': '/main/friendDetail/:uid',
+  'main.profile': '/main/profile',
+  'main.settings': '/main/settings',
+  'main.contacttime': '/main/contacttime',
+  'main.missedCalls': '/main/missedCalls',
+};
+
+// Pages load on demand: Ionic does not tree-shake, so each screen is its own chunk.
+export const routes: RouteRecordRaw[] = [
+  { path: '/', name: 'gatePage', component: () => import('../pages/RegisterPage.vue') },
+  {
+    path: '/register-step2',
+    name: 'register-step2',
+    component: () => import('../pages/RegisterStep2Page.vue'),
+  },
+  {
+    path: '/register-step4',
+    name: 'register-step4',
+    component: () => import('../pages/RegisterStep4Page.vue'),
+  },
+  {
+    path: STATE_PATHS.verify,
+    name: 'verify',
+    component: () => import('../pages/VerifyPage.vue'),
+  },
+  {
+    // "main" is abstract: only its children are ever shown.
+    path: '/main/',
+    component: () => import('../pages/MenuPage.vue'),
+    children: [
+      { path: '', redirect: '/' },
+      {
+        path: 'addressbook',
+        name: 'main.addressbook',
+        component: () => import('../pages/AddressbookPage.vue'),
+      },
+      {
+        path: 'add-patient',
+        name: 'main.addPatient',
+        component: () => import('../pages/AddPatientPage.vue'),
+      },
+      {
+        path: 'friendDetail/:uid',
+        name: 'main.friendDetail',
+        component: () => import('../pages/FriendDetailPage.vue'),
+      },
+      { path: 'profile', name: 'main.profile', component: () => import('../pages/ProfilePage.vue') },
+      {
+        path: 'settings',
+        name: 'main.settings',
+        component: () => import('../pages/SettingsPage.vue'),
+      },
+      {
+        path: 'contacttime',
+        name: 'main.contacttime',
+        component: () => import('../pages/ContactTimePage.vue'),
+      },
+      {
+        path: 'missedCalls',
+        name: 'main.missedCalls',
+        component: () => import('../pages/MissedCallsPage.vue'),
+      },
+    ],
+  },
+  { path: '/:unknown(.*)*', redirect: '/' },
+];
+
+/** Where "gatePage" goes on when a key is stored, else stays. */
+export function gateRedirect(stateName: unknown, isAuthorization: () => boolean): string | true {
+  if (stateName === 'gatePage' && isAuthorization()) return STATE_PATHS['main.profile'];
+  return true;
+}
