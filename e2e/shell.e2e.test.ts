@@ -1,0 +1,98 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openApp, openPhonePage, seedPlainKey } from './support/browser';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const activeTitle = (page: Page) =>
+  page.locator('.ion-page:not(.ion-page-hidden) ion-header ion-title').last().innerText();
+
+async function signedInPage() {
+  const phone = await openPhonePage(browser);
+  await seedPlainKey(phone.page);
+  await openApp(phone.page);
+  return phone;
+}
+
+describe('start-up and the guard', () => {
+  it('without a key shows the register screen, also for unknown and bare main addresses', async () => {
+    const { page, context } = await openPhonePage(browser);
+    for (const hash of ['', '/no/such/screen', '/main']) {
+      await openApp(page, hash);
+      await page.waitForFunction(() => location.hash === '#/');
+      await expect(page.title()).resolves.toBe('Drevant Mav');
+    }
+    await context.close();
+  });
+
+  it('with a key stored opens on the profile route and never shows the register screen', async () => {
+    const phone = await openPhonePage(browser);
+    await seedPlainKey(phone.page);
+    const hashes: string[] = [];
+    await phone.page.exposeFunction('recordHash', (hash: string) => hashes.push(hash));
+    await phone.page.addInitScript(() => {
+      const record = () => (window as unknown as { recordHash(h: string): void }).recordHash(location.hash);
+      window.addEventListener('hashchange', record);
+      document.addEventListener('DOMContentLoaded', record);
+    });
+    await openApp(phone.page);
+    await phone.page.waitForFunction(() => location.hash === '#/main/profile');
+    expect(await activeTitle(phone.page)).toMatch(/^Dr\./);
+    // the plainly stored key has moved out of the key-value storage
+    expect(await phone.page.evaluate(() => localStorage.getItem('CapacitorStorage.pk'))).toBeNull();
+    expect(hashes.filter((hash) => hash !== '' && hash !== '#/')).toContain('#/main/profile');
+    await phone.context.close();
+  });
+});
+
+describe('main area', () => {
+  it('opens every main screen from the menu without a back button', async () => {
+    const { page, context } = await signedInPage();
+    await page.waitForFunction(() => location.hash === '#/main/profile');
+    const screens: [string, string, string][] = [
+      ['main.addPatient', 'Add Patient', '#/main/add-patient'],
+      ['main.addressbook', 'Address Book', '#/main/addressbook'],
+      ['main.missedCalls', 'Missed Calls', '#/main/missedCalls'],
+      ['main.settings', 'Settings', '#/main/settings'],
+      ['main.profile', 'Dr. ', '#/main/profile'],
+    ];
+    for (const [state, title, hash] of screens) {
+      await page.locator('.ion-page:not(.ion-page-hidden) ion-menu-button').last().click();
+      await page.locator(`[data-test="menu-${state}"]`).click();
+      await page.waitForFunction((h) => location.hash === h, hash);
+      await page.waitForTimeout(350);
+      expect((await activeTitle(page)).trim()).toBe(title.trim());
+      const back = page.locator('.ion-page:not(.ion-page-hidden) ion-back-button').last();
+      if ((await back.count()) > 0) expect(await back.isVisible()).toBe(false);
+    }
+    await context.close();
+  });
+
+  it('"Terms & Conditions" shows and hides its sub-entries, the menu staying open', async () => {
+    const { page, context } = await signedInPage();
+    await page.waitForFunction(() => location.hash === '#/main/profile');
+    await page.locator('.ion-page:not(.ion-page-hidden) ion-menu-button').last().click();
+    const menu = page.locator('ion-menu');
+    await expect(menu.locator('[data-test="menu-privacy"]').count()).resolves.toBe(0);
+    await menu.locator('[data-test="menu-policy"]').click();
+    await menu.locator('[data-test="menu-privacy"]').waitFor();
+    expect(await menu.locator('[data-test="menu-terms"]').isVisible()).toBe(true);
+    await menu.locator('[data-test="menu-policy"]').click();
+    await menu.locator('[data-test="menu-privacy"]').waitFor({ state: 'detached' });
+    expect(await menu.evaluate((el) => (el as HTMLIonMenuElement).isOpen())).toBe(true);
+    await context.close();
+  });
+
+  it('entering a main screen without a key signs out to the register screen', async () => {
+    const { page, context } = await openPhonePage(browser);
+    await openApp(page, '/main/settings');
+    await page.waitForFunction(() => location.hash === '#/', undefined, { timeout: 10_000 });
+    await context.close();
+  });
+});

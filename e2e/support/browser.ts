@@ -1,0 +1,57 @@
+// Debian's chromium driven by playwright-core, with a phone-sized page.
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { APP_URL } from './settings';
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = process.env.CHROMIUM_PATH;
+  if (!executablePath) throw new Error('CHROMIUM_PATH is not set; run the tests with npm run test:e2e');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+      '--disable-component-update', '--disable-sync'],
+  });
+}
+
+export interface PhonePage {
+  context: BrowserContext;
+  page: Page;
+  console: string[];
+  dialogs: string[];
+}
+
+/**
+ * A fresh phone-sized page. Dialogs are recorded and accepted (or answered
+ * with `confirmAnswer`); console lines are recorded.
+ */
+export async function openPhonePage(
+  browser: Browser,
+  options: { confirmAnswer?: boolean; init?: (page: Page) => Promise<void> } = {},
+): Promise<PhonePage> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  const dialogs: string[] = [];
+  page.on('console', (message) => consoleLines.push(message.text()));
+  page.on('dialog', (dialog) => {
+    dialogs.push(dialog.message());
+    if (dialog.type() === 'confirm' && options.confirmAnswer === false) void dialog.dismiss();
+    else void dialog.accept();
+  });
+  if (options.init) await options.init(page);
+  return { context, page, console: consoleLines, dialogs };
+}
+
+/** Opens the app at a route ("#/main/profile") and waits for the first screen. */
+export async function openApp(page: Page, hash = ''): Promise<void> {
+  await page.goto(`${APP_URL}/${hash ? `#${hash.replace(/^#/, '')}` : ''}`);
+  await page.waitForSelector('.ion-page:not(.ion-page-hidden)', { state: 'attached' });
+}
+
+/** Stores a key the way an earlier version kept it: plainly, moved at start-up. */
+export async function seedPlainKey(page: Page, pem = 'TEST-KEY'): Promise<void> {
+  await page.goto(`${APP_URL}/blank-for-seeding`);
+  await page.evaluate((value) => localStorage.setItem('CapacitorStorage.pk', value), pem);
+}
+
+export { APP_URL };

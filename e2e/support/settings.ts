@@ -1,0 +1,19 @@
+// Fixed loopback addresses of the browser-test run.
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+export const TMP = join(ROOT, '.e2e-tmp');
+export const DIST = join(TMP, 'dist');
+export const SETTINGS_FILE = join(TMP, 'settings.json');
+export const APP_PORT = Number(process.env.E2E_APP_PORT ?? 18100);
+export const API_PORT = Number(process.env.E2E_API_PORT ?? 18080);
+export const APP_URL = `http://127.0.0.1:${APP_PORT}`;
+export const API_URL = `http://127.0.0.1:${API_PORT}`;
+
+export interface RunSettings {
+  DREVANT_MID: string;
+  DREVANT_SHARED_SECRET: string;
+  DREVANT_TOKEN_ISSUER: string;
+  DREVANT_URL_API2: string;
+}
