@@ -37,7 +37,8 @@ describe('start-up and the guard', () => {
     const hashes: string[] = [];
     await phone.page.exposeFunction('recordHash', (hash: string) => hashes.push(hash));
     await phone.page.addInitScript(() => {
-      const record = () => (window as unknown as { recordHash(h: string): void }).recordHash(location.hash);
+      const record = () =>
+        (window as unknown as { recordHash(h: string): void }).recordHash(location.hash);
       window.addEventListener('hashchange', record);
       document.addEventListener('DOMContentLoaded', record);
     });
@@ -85,7 +86,9 @@ describe('main area', () => {
     expect(await menu.locator('[data-test="menu-terms"]').isVisible()).toBe(true);
     await menu.locator('[data-test="menu-policy"]').click();
     await menu.locator('[data-test="menu-privacy"]').waitFor({ state: 'detached' });
-    expect(await menu.evaluate((el) => (el as HTMLIonMenuElement).isOpen())).toBe(true);
+    expect(
+      await menu.evaluate((el) => (el as unknown as { isOpen(): Promise<boolean> }).isOpen()),
+    ).toBe(true);
     await context.close();
   });
 

@@ -11,7 +11,9 @@ const LOCAL_FILE = join(root, '.env.local');
 const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
 // Printable ASCII without the space, and without the characters that env
 // files treat specially (comments, quotes, expansion, escapes).
-const SECRET_CHARS = Array.from({ length: 0x7e - 0x21 + 1 }, (_, i) => String.fromCharCode(0x21 + i))
+const SECRET_CHARS = Array.from({ length: 0x7e - 0x21 + 1 }, (_, i) =>
+  String.fromCharCode(0x21 + i),
+)
   .filter((c) => !'#$\'"\\`'.includes(c))
   .join('');
 

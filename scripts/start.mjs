@@ -16,19 +16,28 @@ const vite = join(root, 'node_modules/vite/bin/vite.js');
 const tsx = join(root, 'node_modules/tsx/dist/cli.mjs');
 
 console.log('Building the app...');
-const build = spawnSync(process.execPath, [vite, 'build', '--mode', 'development', '--logLevel', 'warn'], {
-  cwd: join(root, 'app'),
-  env,
-  stdio: 'inherit',
-});
+const build = spawnSync(
+  process.execPath,
+  [vite, 'build', '--mode', 'development', '--logLevel', 'warn'],
+  {
+    cwd: join(root, 'app'),
+    env,
+    stdio: 'inherit',
+  },
+);
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const children = [];
 function run(name, args, cwd, extraEnv) {
-  const child = spawn(process.execPath, args, { cwd, env: { ...env, ...extraEnv }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, args, {
+    cwd,
+    env: { ...env, ...extraEnv },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const prefix = (stream, out) =>
     stream.on('data', (chunk) => {
-      for (const line of chunk.toString().split('\n')) if (line.trim()) out.write(`[${name}] ${line}\n`);
+      for (const line of chunk.toString().split('\n'))
+        if (line.trim()) out.write(`[${name}] ${line}\n`);
     });
   prefix(child.stdout, process.stdout);
   prefix(child.stderr, process.stderr);
@@ -58,7 +67,16 @@ run('server', [tsx, 'src/main.ts'], join(root, 'server'), {
     process.env.DREVANT_APP_ORIGINS ??
     `http://localhost:${APP_PORT},http://127.0.0.1:${APP_PORT},capacitor://localhost,https://localhost`,
 });
-run('app', [vite, 'preview', '--port', String(APP_PORT), '--strictPort', '--host', 'localhost'], join(root, 'app'), {});
+run(
+  'app',
+  [vite, 'preview', '--port', String(APP_PORT), '--strictPort', '--host', 'localhost'],
+  join(root, 'app'),
+  {},
+);
 
-console.log(`\nApp:    http://localhost:${APP_PORT}\nServer: http://localhost:${API_PORT}\n` +
-  'SMS codes appear below as [server] lines, and at http://localhost:' + API_PORT + '/dev/outbox.\nPress Ctrl+C to stop.\n');
+console.log(
+  `\nApp:    http://localhost:${APP_PORT}\nServer: http://localhost:${API_PORT}\n` +
+    'SMS codes appear below as [server] lines, and at http://localhost:' +
+    API_PORT +
+    '/dev/outbox.\nPress Ctrl+C to stop.\n',
+);

@@ -109,7 +109,9 @@ export async function createDrevantService(deps: DrevantServiceDeps): Promise<Dr
         (response) => {
           service.handleMissedcalls(response);
           current.isLoadSub = true;
-          if (response.data && typeof response.data === 'object') subscriber.set(response.data);
+          if (response.data && typeof response.data === 'object') {
+            subscriber.set(response.data as Subscriber);
+          }
         },
         () => undefined,
       );

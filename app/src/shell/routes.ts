@@ -55,7 +55,11 @@ export const routes: RouteRecordRaw[] = [
         name: 'main.friendDetail',
         component: () => import('../pages/FriendDetailPage.vue'),
       },
-      { path: 'profile', name: 'main.profile', component: () => import('../pages/ProfilePage.vue') },
+      {
+        path: 'profile',
+        name: 'main.profile',
+        component: () => import('../pages/ProfilePage.vue'),
+      },
       {
         path: 'settings',
         name: 'main.settings',

@@ -29,7 +29,7 @@ export async function startUp(
 ): Promise<StartedApp> {
   const gui = createGui(platform.dialogs, window);
   let ionNavigator: Navigator | undefined;
-  let router: Router | undefined;
+  const late: { router?: Router } = {};
 
   // 1. The local store (moves a plainly stored key before the first route).
   const service = await createDrevantService({
@@ -41,10 +41,11 @@ export async function startUp(
     logger,
     goToGatePage: async () => {
       if (ionNavigator) await ionNavigator.newRoot('gatePage');
-      else await router?.replace('/');
+      else await late.router?.replace('/');
     },
   });
-  router = createAppRouter(() => service.isAuthorization());
+  const appRouter = createAppRouter(() => service.isAuthorization());
+  late.router = appRouter;
 
   // 2. The banner's settings are fixed here.
   const banner = createBanner(BANNER_SETTINGS);
@@ -64,7 +65,6 @@ export async function startUp(
   // 6. Off the device the app always counts as online.
   if (!platform.isDevice) phoneStatus.isOnline = true;
 
-  const appRouter = router;
   const nav: Navigator = {
     go: (state, params) => need().go(state, params),
     newRoot: (state, params) => need().newRoot(state, params),

@@ -3,7 +3,10 @@ import { createLocalStore } from '../../src/service/store';
 import type { MissedCall, Subscriber } from '../../src/service/types';
 import { MemoryStorage, recordingLogger, settle } from '../support/memory-storage';
 
-async function makeStore(plain: Record<string, string> = {}, secureInitial: Record<string, string> = {}) {
+async function makeStore(
+  plain: Record<string, string> = {},
+  secureInitial: Record<string, string> = {},
+) {
   const storage = new MemoryStorage(plain);
   const secure = new MemoryStorage(secureInitial);
   const logger = recordingLogger();
@@ -18,7 +21,8 @@ async function makeStore(plain: Record<string, string> = {}, secureInitial: Reco
   return { store, storage, secure, logger, events };
 }
 
-const stored = (storage: MemoryStorage, key: string) => JSON.parse(storage.entries.get(key) ?? 'null');
+const stored = (storage: MemoryStorage, key: string) =>
+  JSON.parse(storage.entries.get(key) ?? 'null');
 
 describe('stored entries that are missing or bad', () => {
   it.each([
@@ -28,7 +32,8 @@ describe('stored entries that are missing or bad', () => {
     ['of the wrong JSON type', '[1, 2]'],
     ['a JSON string', '"text"'],
   ])('a %s subscriber reads as none and is retried later', async (_label, text) => {
-    const initial = text === undefined ? {} : { subscriber: text, friendList: text, missedCalls: text };
+    const initial =
+      text === undefined ? {} : { subscriber: text, friendList: text, missedCalls: text };
     const { store, storage } = await makeStore(initial);
     expect(store.data.subscriber.get()).toBeNull();
     expect(store.data.missedCalls.get()).toEqual(text === '[1, 2]' ? [1, 2] : []);
@@ -84,7 +89,12 @@ describe('subscriber set', () => {
         localData: { totalFriend: '5', lastUpdateFriend: '2026-03-03T10:00:00.000Z' },
       }),
     });
-    store.data.subscriber.set({ phone: '1', name: 'Ann', mobileNumber: '19999999999', localData: { totalFriend: '6' } });
+    store.data.subscriber.set({
+      phone: '1',
+      name: 'Ann',
+      mobileNumber: '19999999999',
+      localData: { totalFriend: '6' },
+    });
     expect(stored(storage, 'subscriber')).toEqual({
       phone: '1',
       name: 'Ann',

@@ -1,12 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import type { NetworkInfo } from '../../src/platform/types';
-import { createLifecycleHandlers, initialConnectivity, OFFLINE_TEXT } from '../../src/shell/lifecycle';
+import {
+  createLifecycleHandlers,
+  initialConnectivity,
+  OFFLINE_TEXT,
+} from '../../src/shell/lifecycle';
 import type { PhoneStatus } from '../../src/service/types';
 import { recordingLogger } from '../support/memory-storage';
 
 function network(connected: boolean | null, platform = 'ios'): NetworkInfo {
   return {
-    getStatus: async () => (connected === null ? null : { connected, connectionType: connected ? 'wifi' : 'none' }),
+    getStatus: async () =>
+      connected === null ? null : { connected, connectionType: connected ? 'wifi' : 'none' },
     platformName: () => platform,
   };
 }

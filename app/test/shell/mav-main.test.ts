@@ -7,7 +7,9 @@ function setup(hasKey: boolean, isDevice = true) {
     isAuthorization: () => hasKey,
     logOut: async () => void calls.push('logOut'),
     isDevice,
-    browser: { open: async (url, target, options) => void calls.push(`open ${url} ${target} ${options}`) },
+    browser: {
+      open: async (url, target, options) => void calls.push(`open ${url} ${target} ${options}`),
+    },
     urls: { urlPolicy: 'https://x/privacy', urlTerms: 'https://x/terms' },
     menuEntry: async (state) => void calls.push(`menu ${state}`),
     closeMenu: async () => calls.push('close'),

@@ -30,7 +30,9 @@ describe('navigation map and guard', () => {
     expect(full('main.addPatient')).toBe('/main/add-patient');
     expect(full('main.friendDetail', { uid: 'abc' })).toBe('/main/friendDetail/abc');
     expect(full('main.missedCalls')).toBe('/main/missedCalls');
-    expect(full('verify', { mobileNumber: '14155550123', isResetPass: '' })).toBe('/verify/14155550123&');
+    expect(full('verify', { mobileNumber: '14155550123', isResetPass: '' })).toBe(
+      '/verify/14155550123&',
+    );
     expect(router.resolve('/verify/14155550123&').params.mobileNumber).toBe('14155550123');
   });
 });
