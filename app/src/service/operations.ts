@@ -1,0 +1,111 @@
+// The server operations of DrevantService: each fills RequestOptions and hands it to
+// callRequestAPI2; results and notices are the callers' business.
+import type { ApiResponse, KeyStore, Subscriber } from './types';
+import { NO_RESPONSE, percentEncode, type CallRequestAPI2 } from './pipeline';
+
+export interface FriendRequest {
+  nickname: string;
+  phone: string;
+  [key: string]: unknown;
+}
+
+export type FriendListPage = {
+  page: number;
+  per_page: number;
+};
+
+export interface ServerOperations {
+  /** Registers the number, or logs it in when it is registered already (409). */
+  createSubscriber(phone: string): Promise<ApiResponse>;
+  /** Makes and stores a new key pair, then activates with the code and the public key. */
+  verifySubscriber(phone: string, code: string | null | undefined): Promise<ApiResponse>;
+  getSubscriber(): Promise<ApiResponse>;
+  updateSubscriber(record: Partial<Subscriber>): Promise<ApiResponse>;
+  requestFriend(friend: FriendRequest): Promise<ApiResponse>;
+  deleteFriend(uid: string): Promise<ApiResponse>;
+  getFriendList(page: FriendListPage): Promise<ApiResponse>;
+  getFriendHeader(): Promise<ApiResponse>;
+  deleteMissedCalls(): Promise<ApiResponse>;
+}
+
+export interface ServerOperationsDeps {
+  callRequestAPI2: CallRequestAPI2;
+  pk: Pick<KeyStore, 'generate'>;
+}
+
+/** Rejected without sending: no segment can stand for a uid that URLs treat as "." or "..". */
+export const INVALID_UID = 400;
+
+/**
+ * "/friends/<uid>/uid" with the uid as exactly one path segment, so that "/", "?", "#",
+ * "%" in a uid cannot name another resource. Dot segments stay dot segments even when
+ * percent-encoded (URL parsers resolve "%2E%2E"), so those uids, and the empty one, give none.
+ */
+export function friendUidPath(uid: string): string | null {
+  const text = String(uid);
+  if (text === '' || text === '.' || text === '..') return null;
+  return `/friends/${percentEncode(text)}/uid`;
+}
+
+export function createServerOperations({
+  callRequestAPI2,
+  pk,
+}: ServerOperationsDeps): ServerOperations {
+  return {
+    createSubscriber(phone) {
+      return callRequestAPI2({ phone, method: 'POST', url: '/subscribers' }).catch((err) =>
+        err === 409
+          ? callRequestAPI2({ phone, method: 'POST', url: '/authcode/login' })
+          : Promise.reject(err),
+      );
+    },
+
+    async verifySubscriber(phone, code) {
+      let publickey: string;
+      try {
+        ({ publickey } = await pk.generate());
+      } catch {
+        // No key, nothing to send: the activation never got an answer.
+        throw NO_RESPONSE;
+      }
+      return callRequestAPI2({
+        phone,
+        method: 'PATCH',
+        url: '/me/activate',
+        urlParams: { auth: code },
+        payload: { pk2: publickey },
+      });
+    },
+
+    getSubscriber() {
+      return callRequestAPI2({ method: 'GET', url: '/me' });
+    },
+
+    updateSubscriber(record) {
+      return callRequestAPI2({ method: 'PATCH', url: '/me', payload: record });
+    },
+
+    requestFriend(friend) {
+      return callRequestAPI2({ method: 'POST', url: '/friends?d=g', payload: friend });
+    },
+
+    async deleteFriend(uid) {
+      const url = friendUidPath(uid);
+      if (url === null) throw INVALID_UID;
+      return callRequestAPI2({ method: 'DELETE', url });
+    },
+
+    getFriendList(page) {
+      // Sent in the order the caller gave its members.
+      return callRequestAPI2({ method: 'GET', url: '/friends', urlParams: { ...page } });
+    },
+
+    getFriendHeader() {
+      return callRequestAPI2({ method: 'HEAD', url: '/friends' });
+    },
+
+    deleteMissedCalls() {
+      return callRequestAPI2({ method: 'DELETE', url: '/me/missed_calls' });
+    },
+  };
+}

@@ -1,0 +1,111 @@
+// tokenHelper: the bearer tokens of every request. The servers compare these bytes,
+// so the header texts keep their spaces and the claims keep their order.
+import { bytesToBase64url, textToBase64url } from '../crypto/base64';
+import { PKCS1_PRIVATE_LABEL, pemToDer } from '../crypto/pem';
+import { pkcs1ToPkcs8 } from '../crypto/rsa-der';
+
+export const RS256_HEADER = '{"alg": "RS256", "typ": "JWT"}';
+export const HS256_HEADER = '{"alg": "HS256", "typ": "JWT"}';
+export const TOKEN_LIFETIME_SECONDS = 600;
+
+export interface TokenHelper {
+  /** Device-key token; the empty text when the key or the phone is missing or empty. */
+  getTokenByPhoneV2(
+    phone: string | null | undefined,
+    method: string,
+    resource: string,
+    privateKey: string | null | undefined,
+  ): Promise<string>;
+  /** Shared-secret token. */
+  getTokenByPhoneOnlyV2(phone: string, method: string, resource: string): Promise<string>;
+}
+
+export interface TokenHelperDeps {
+  mid: string;
+  tokenIssuer: string;
+  sharedSecret: string;
+  /** Milliseconds since the epoch. */
+  clock?: () => number;
+  subtle?: SubtleCrypto;
+}
+
+const RS256: RsaHashedImportParams = { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256' };
+const HS256: HmacImportParams = { name: 'HMAC', hash: 'SHA-256' };
+const ascii = new TextEncoder();
+
+/** The secret taken one byte per character (it is printable ASCII). */
+function latin1Bytes(text: string): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i) & 0xff;
+  return bytes;
+}
+
+export function createTokenHelper(deps: TokenHelperDeps): TokenHelper {
+  const clock = deps.clock ?? Date.now;
+  const subtle = (): SubtleCrypto => deps.subtle ?? globalThis.crypto.subtle;
+
+  // Importing the PEM costs more than signing; the last key is kept, by its exact text.
+  let cached: { pem: string; key: Promise<CryptoKey> } | undefined;
+
+  function importPrivateKey(pem: string): Promise<CryptoKey> {
+    if (cached?.pem === pem) return cached.key;
+    const key = (async () => {
+      const pkcs8 = pkcs1ToPkcs8(pemToDer(PKCS1_PRIVATE_LABEL, pem));
+      return subtle().importKey('pkcs8', pkcs8, RS256, false, ['sign']);
+    })();
+    const entry = { pem, key };
+    cached = entry;
+    // A failed import is not remembered.
+    key.catch(() => {
+      if (cached === entry) cached = undefined;
+    });
+    return key;
+  }
+
+  function signingInput(header: string, phone: string, method: string, route: string): string {
+    const iat = Math.trunc(clock() / 1000);
+    const claims = JSON.stringify({
+      phone,
+      mid: deps.mid,
+      iss: deps.tokenIssuer,
+      iat,
+      exp: iat + TOKEN_LIFETIME_SECONDS,
+      method,
+      route,
+    });
+    return `${textToBase64url(header)}.${textToBase64url(claims)}`;
+  }
+
+  async function signed(
+    input: string,
+    sign: (data: Uint8Array<ArrayBuffer>) => Promise<ArrayBuffer>,
+  ) {
+    const signature = await sign(ascii.encode(input));
+    return `bearer ${input}.${bytesToBase64url(new Uint8Array(signature))}`;
+  }
+
+  return {
+    async getTokenByPhoneV2(phone, method, resource, privateKey) {
+      if (!privateKey || !phone) return '';
+      const claimPhone = phone.length === 10 ? `1${phone}` : phone;
+      const input = signingInput(RS256_HEADER, claimPhone, method, resource);
+      let key: CryptoKey;
+      try {
+        key = await importPrivateKey(privateKey);
+      } catch {
+        // An unreadable key signs nothing: the request goes out unsigned and the
+        // server's refusal leads to sign-out, as for a missing key.
+        return '';
+      }
+      return signed(input, (data) => subtle().sign(RS256, key, data));
+    },
+
+    async getTokenByPhoneOnlyV2(phone, method, resource) {
+      const input = signingInput(HS256_HEADER, phone, method, resource);
+      const key = await subtle().importKey('raw', latin1Bytes(deps.sharedSecret), HS256, false, [
+        'sign',
+      ]);
+      return signed(input, (data) => subtle().sign('HMAC', key, data));
+    },
+  };
+}
