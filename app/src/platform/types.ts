@@ -1,5 +1,6 @@
 // One interface per native service. Each service has a device implementation
 // (Capacitor) and, where a browser offers the service, a browser one.
+// Failures of a service reject its promise unless the method says otherwise.
 
 /** Persistent key-value string storage. */
 export interface KeyValueStorage {
@@ -8,7 +9,10 @@ export interface KeyValueStorage {
   remove(key: string): Promise<void>;
 }
 
-/** Protected credential storage (kept apart from the key-value storage). */
+/**
+ * Protected credential storage, kept apart from the key-value storage: nothing
+ * stored here can be read through it. Real protection exists only on the device.
+ */
 export interface SecureStorage {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
@@ -23,7 +27,7 @@ export interface NetworkState {
 
 /** Network information and the platform's name. */
 export interface NetworkInfo {
-  /** The current connection state, or null when the service cannot tell. */
+  /** The current connection state, or null when the service cannot tell (never rejects). */
   getStatus(): Promise<NetworkState | null>;
   /** "android", "ios" or "web". */
   platformName(): string;
@@ -34,7 +38,7 @@ export type LifecycleEvent = 'pause' | 'resume' | 'online' | 'offline';
 /** Lifecycle events and the platform-ready signal. */
 export interface Lifecycle {
   on(event: LifecycleEvent, handler: () => void): void;
-  /** Runs the action once the native services are ready. */
+  /** Runs the action once the native services are ready; always after the call has returned. */
   onReady(action: () => void): void;
   /** Hides the keyboard accessory bar; undefined where no keyboard service exists. */
   hideKeyboardAccessoryBar?: () => Promise<void>;
@@ -44,13 +48,22 @@ export interface Lifecycle {
 
 /** Native dialogs. Undefined off the device, where GUI falls back to window.alert/confirm. */
 export interface Dialogs {
+  /** Resolves once the user has closed the dialog. */
   alert(options: { title: string; message: string; buttonTitle: string }): Promise<void>;
-  /** Resolves with the 1-based number of the pressed button; any other close gives another value. */
+  /**
+   * Resolves with the 1-based number of the pressed button. The native dialog cannot
+   * tell the second button from a close without a button: both give 2.
+   */
   confirm(options: { title: string; message: string; buttons: [string, string] }): Promise<number>;
 }
 
 /** In-app browser. */
 export interface InAppBrowser {
+  /**
+   * Opens the page in a new window. `options` is a comma-separated list of
+   * name=value pairs; "EnableViewPortScale=yes" lets the page scale to the screen.
+   * Resolves once the window has been asked to open.
+   */
   open(url: string, target: '_blank', options: string): Promise<void>;
 }
 
@@ -67,11 +80,18 @@ export interface DeviceContact {
   phoneNumbers: DeviceContactPhone[];
 }
 
-/** Device contacts: create, find by phone number, save, remove. */
+/** Device contacts: create, find by phone number, save, remove. Undefined off the device. */
 export interface DeviceContacts {
-  /** All contacts whose phone numbers match the text; rejects when the search fails. */
+  /**
+   * All contacts with a phone number whose digits contain the digits of the text
+   * (an empty text matches nothing); rejects when the search fails.
+   */
   findByPhone(phone: string): Promise<DeviceContact[]>;
-  /** Saves a new or changed contact; rejects on failure. */
+  /**
+   * Saves a new contact (one without `id`). The device service cannot change a
+   * stored contact: saving one found by `findByPhone` resolves when its phone
+   * numbers are unchanged and rejects otherwise, leaving the stored contact as it was.
+   */
   save(contact: DeviceContact): Promise<void>;
   /** Removes a contact; rejects on failure. */
   remove(contact: DeviceContact): Promise<void>;
@@ -79,7 +99,9 @@ export interface DeviceContacts {
 
 export interface PushNotification {
   message: string;
+  /** True when the app was in the foreground; false when the user opened the app from it. */
   foreground: boolean;
+  /** The server's data; an `extra` sent as JSON text arrives parsed. */
   additionalData: { type?: string; extra?: unknown; [key: string]: unknown };
 }
 
@@ -90,15 +112,24 @@ export interface PushRegistration {
 
 /** Push notification service. Undefined off the device. */
 export interface Push {
+  /**
+   * Starts one registration; its handlers replace those of an earlier one, so each
+   * notification reaches one pair. A refused permission or a failed registration
+   * goes to the console and never answers. The device build takes the sender id
+   * from its own push configuration; the argument is kept for the callers' sake.
+   */
   register(senderId: string): PushRegistration;
 }
 
-/** Native time picker in time mode. Resolves with the picked date-time, or null when cancelled. */
+/**
+ * Native time picker in time mode. Resolves with the picked date-time (local time,
+ * on the initial value's day), or null when cancelled or answered with no valid time.
+ */
 export interface TimePicker {
   pickTime(initial: Date): Promise<Date | null>;
 }
 
-/** Sharing. Each operation rejects when the share cannot start. */
+/** Sharing. Each operation rejects when the share cannot start; the image is not shared. */
 export interface Sharing {
   facebook(message: string, image: string | null, link: string): Promise<void>;
   twitter(message: string, image: string | null, link: string): Promise<void>;
@@ -107,7 +138,9 @@ export interface Sharing {
 
 /** The phone's dialler, reached through "tel:" links. */
 export interface Dialler {
+  /** "tel:" and the number, keeping only the characters a dialler takes (digits, + * # , ;). */
   telHref(dialNumber: string): string;
+  /** Opens the dialler with the number; a failure goes to the console. */
   call(dialNumber: string): void;
 }
 
