@@ -34,20 +34,24 @@ describe('start-up and the guard', () => {
   it('with a key stored opens on the profile route and never shows the register screen', async () => {
     const phone = await openPhonePage(browser);
     await seedPlainKey(phone.page);
-    const hashes: string[] = [];
-    await phone.page.exposeFunction('recordHash', (hash: string) => hashes.push(hash));
+    // Every state the app shows, from the first one on.
     await phone.page.addInitScript(() => {
-      const record = () =>
-        (window as unknown as { recordHash(h: string): void }).recordHash(location.hash);
-      window.addEventListener('hashchange', record);
-      document.addEventListener('DOMContentLoaded', record);
+      const seen: string[] = [];
+      (window as unknown as { seenStates: string[] }).seenStates = seen;
+      new MutationObserver(() => seen.push(document.documentElement.dataset.state ?? '')).observe(
+        document,
+        { attributes: true, subtree: true, attributeFilter: ['data-state'] },
+      );
     });
     await openApp(phone.page);
     await phone.page.waitForFunction(() => location.hash === '#/main/profile');
     expect(await activeTitle(phone.page)).toMatch(/^Dr\./);
     // the plainly stored key has moved out of the key-value storage
     expect(await phone.page.evaluate(() => localStorage.getItem('CapacitorStorage.pk'))).toBeNull();
-    expect(hashes.filter((hash) => hash !== '' && hash !== '#/')).toContain('#/main/profile');
+    const seen = await phone.page.evaluate(
+      () => (window as unknown as { seenStates: string[] }).seenStates,
+    );
+    expect(seen).toEqual(['main.profile']);
     await phone.context.close();
   });
 });
