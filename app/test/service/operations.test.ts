@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createKeyGenerator, generateRsaKeyPair, type PemKeyPair } from '../../src/crypto/keypair';
 import { INVALID_UID, createServerOperations } from '../../src/service/operations';
-import { createCallRequestAPI2 } from '../../src/service/pipeline';
+import { NO_RESPONSE, createCallRequestAPI2 } from '../../src/service/pipeline';
 import { createTokenHelper } from '../../src/service/token';
 import type { ApiResponse, Subscriber } from '../../src/service/types';
 import { Config, drevant } from '../../src/shell/config';
@@ -109,6 +109,16 @@ describe('verifySubscriber', () => {
     await expect(ops.verifySubscriber('15551234567', '1')).rejects.toBe('offline');
     expect(generate).toHaveBeenCalledTimes(1);
     expect(h.store.key).toBe(pair.privatekey);
+  });
+
+  it('rejects with NO_RESPONSE and sends nothing when no key can be made', async () => {
+    const h = createHarness(server.url);
+    const generate = async (): Promise<PemKeyPair> => {
+      throw new Error('no entropy');
+    };
+    const ops = createServerOperations({ callRequestAPI2: h.call, pk: { generate } });
+    await expect(ops.verifySubscriber('15551234567', '1')).rejects.toBe(NO_RESPONSE);
+    expect(server.requests).toEqual([]);
   });
 });
 
