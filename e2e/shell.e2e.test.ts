@@ -96,6 +96,19 @@ describe('main area', () => {
     await context.close();
   });
 
+  it('the contact-time screen offers "Back" to the profile', async () => {
+    const { page, context } = await signedInPage();
+    await page.waitForFunction(() => location.hash === '#/main/profile');
+    await page.locator('[data-test="open-contact-time"]').click();
+    await page.waitForFunction(() => location.hash === '#/main/contacttime');
+    const back = page.locator('.ion-page:not(.ion-page-hidden) ion-back-button').last();
+    await back.waitFor({ state: 'visible' });
+    expect(await back.getAttribute('text')).toBe('Back');
+    await back.click();
+    await page.waitForFunction(() => location.hash === '#/main/profile');
+    await context.close();
+  });
+
   it('entering a main screen without a key signs out to the register screen', async () => {
     const { page, context } = await openPhonePage(browser);
     await openApp(page, '/main/settings');
