@@ -103,7 +103,7 @@ describe('main area', () => {
     await page.waitForFunction(() => location.hash === '#/main/contacttime');
     const back = page.locator('.ion-page:not(.ion-page-hidden) ion-back-button').last();
     await back.waitFor({ state: 'visible' });
-    expect(await back.getAttribute('text')).toBe('Back');
+    expect(await back.evaluate((el) => (el as unknown as { text: string }).text)).toBe('Back');
     await back.click();
     await page.waitForFunction(() => location.hash === '#/main/profile');
     await context.close();
