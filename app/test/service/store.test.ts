@@ -32,7 +32,7 @@ describe('stored entries that are missing or bad', () => {
     ['of the wrong JSON type', '[1, 2]'],
     ['a JSON string', '"text"'],
   ])('a %s subscriber reads as none and is retried later', async (_label, text) => {
-    const initial =
+    const initial: Record<string, string> =
       text === undefined ? {} : { subscriber: text, friendList: text, missedCalls: text };
     const { store, storage } = await makeStore(initial);
     expect(store.data.subscriber.get()).toBeNull();
