@@ -22,7 +22,9 @@ export function mavMain(deps: MavMainDeps) {
   const model = reactive({ isShowPolicy: false });
 
   const openPage = (url: string) => {
-    void deps.browser.open(url, '_blank', BROWSER_OPTIONS);
+    deps.browser.open(url, '_blank', BROWSER_OPTIONS).catch((error: unknown) => {
+      console.error('Opening the page failed:', error);
+    });
   };
 
   return {

@@ -14,8 +14,10 @@ export function createGui(dialogs: Dialogs | undefined, page: PageDialogs): Gui 
   if (dialogs) {
     return {
       alert(message, completion) {
+        // A dialog the plugin could not show still tells the user, with the page's own.
         void dialogs
           .alert({ title: DIALOG_TITLE, message, buttonTitle: 'OK' })
+          .catch(() => page.alert(message))
           .then(() => completion?.());
       },
       confirm(message, completion) {
