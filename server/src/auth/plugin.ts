@@ -1,0 +1,62 @@
+// Route-level token checks: a route names its token kind in config.auth.
+import type { FastifyInstance } from 'fastify';
+import type { CryptoKey } from 'jose';
+import type { Config } from '../config.js';
+import { unauthorized } from '../errors.js';
+import type { SubscriberRow } from '../records.js';
+import type { Subscribers } from '../repos/subscribers.js';
+import { DeviceKeyCache, inspectToken, verifySignature, type TokenKind } from './token.js';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    auth?: TokenKind;
+  }
+  interface FastifyRequest {
+    /** The phone claim of a verified shared-secret token. */
+    tokenPhone?: string;
+    /** The subscriber whose device key signed the token. */
+    subscriber?: SubscriberRow;
+  }
+}
+
+export function registerAuth(
+  app: FastifyInstance,
+  config: Config,
+  subscribers: Subscribers,
+  now: () => number,
+): void {
+  // Taken one byte per character, as the app does.
+  const sharedKey = new Uint8Array(Buffer.from(config.sharedSecret, 'latin1'));
+  const deviceKeys = new DeviceKeyCache();
+
+  // preParsing: after the rate limit (onRequest), before the body is read or validated.
+  app.addHook('preParsing', async (request, _reply, payload) => {
+    const kind = request.routeOptions.config?.auth;
+    if (!kind) return payload;
+    const split = inspectToken(
+      kind,
+      { authorization: request.headers.authorization, method: request.method, url: request.url },
+      config,
+      now(),
+    );
+    if (!split) throw unauthorized();
+
+    if (kind === 'shared') {
+      if (!(await verifySignature('shared', split, sharedKey))) throw unauthorized();
+      request.tokenPhone = split.claims.phone;
+      return payload;
+    }
+
+    const row = await subscribers.findByPhone(split.claims.phone);
+    if (!row || !row.public_key) throw unauthorized();
+    let key: CryptoKey;
+    try {
+      key = await deviceKeys.get(row.id, row.key_version, row.public_key);
+    } catch {
+      throw unauthorized();
+    }
+    if (!(await verifySignature('device', split, key))) throw unauthorized();
+    request.subscriber = row;
+    return payload;
+  });
+}

@@ -1,0 +1,273 @@
+// Environment → typed configuration. Every setting is read here and nowhere else.
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+import { US_AREA_CODES } from './phone.js';
+
+export type Mode = 'development' | 'production';
+
+export interface CodeSettings {
+  /** How long a code stays valid. */
+  ttlMs: number;
+  /** Wrong tries on a number before its code ends and activation answers 429. */
+  maxFailures: number;
+  /** How long a number stays locked after its last wrong try once the limit is hit. */
+  lockoutMs: number;
+  /** Least time between two codes to one number. */
+  minIntervalMs: number;
+  /** At most this many codes to one number per window. */
+  maxPerWindow: number;
+  windowMs: number;
+}
+
+export type SmsSettings =
+  | { kind: 'outbox' }
+  | { kind: 'http'; url: string; apiKey: string; from: string; timeoutMs: number };
+
+export interface Config {
+  mode: Mode;
+  host: string;
+  port: number;
+  dataDir: string;
+  /** postgres://… when set; SQLite under dataDir otherwise. */
+  databaseUrl?: string;
+  mid: string;
+  sharedSecret: string;
+  tokenIssuer: string;
+  /** Server-only key for hashing codes at rest. */
+  codePepper: string;
+  appOrigins: string[];
+  clockToleranceSec: number;
+  codes: CodeSettings;
+  sms: SmsSettings;
+  /** Connection numbers, 11 digits each, in allocation order. */
+  numberPool: string[];
+  /** Requests per minute per client address; 0 turns the limit off. */
+  rateLimit: number;
+  rateLimitRegistration: number;
+  /** true, false, or the proxy addresses/CIDRs whose X-Forwarded-For is believed. */
+  trustProxy: boolean | string;
+  logLevel: string;
+}
+
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid configuration:\n  - ${problems.join('\n  - ')}`);
+    this.name = 'ConfigError';
+  }
+}
+
+const DEV_ORIGINS = [
+  'http://localhost:8100',
+  'http://127.0.0.1:8100',
+  'capacitor://localhost',
+  'https://localhost',
+];
+
+/** The server package folder (server/), whatever the working directory. */
+const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const DEFAULT_DATA_DIR = path.join(SERVER_ROOT, 'data');
+
+/** The fictional 555-0100 to 555-0199 of every listed area code, ascending. */
+export function developmentPool(): string[] {
+  const out: string[] = [];
+  for (const area of [...US_AREA_CODES].sort((a, b) => a - b)) {
+    for (let line = 100; line <= 199; line++) out.push(`1${area}5550${line}`);
+  }
+  return out;
+}
+
+/**
+ * Parses "12125550100-12125550199,13105550100" into numbers in the order given,
+ * duplicates dropped.
+ */
+export function parseNumberPool(spec: string): string[] {
+  const seen = new Set<string>();
+  const out: string[] = [];
+  for (const raw of spec.split(',')) {
+    const part = raw.trim();
+    if (!part) continue;
+    const m = /^(1\d{10})(?:-(1\d{10}))?$/.exec(part);
+    if (!m) throw new Error(`"${part}" is neither an 11-digit number nor a range of two`);
+    const from = Number(m[1]);
+    const to = Number(m[2] ?? m[1]);
+    if (to < from) throw new Error(`range "${part}" ends before it starts`);
+    if (to - from > 1_000_000) throw new Error(`range "${part}" is larger than 1,000,000 numbers`);
+    for (let n = from; n <= to; n++) {
+      const s = String(n);
+      if (!seen.has(s)) {
+        seen.add(s);
+        out.push(s);
+      }
+    }
+  }
+  return out;
+}
+
+type Env = Record<string, string | undefined>;
+
+export function loadConfig(env: Env = process.env): Config {
+  const problems: string[] = [];
+  const str = (name: string): string | undefined => {
+    const v = env[name];
+    return v === undefined || v.trim() === '' ? undefined : v.trim();
+  };
+  const int = (name: string, def: number, min: number, max: number): number => {
+    const v = str(name);
+    if (v === undefined) return def;
+    if (!/^\d+$/.test(v) || Number(v) < min || Number(v) > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max} (got "${v}")`);
+      return def;
+    }
+    return Number(v);
+  };
+  const seconds = (name: string, def: number, min = 1, max = 31 * 86400) =>
+    int(name, def, min, max) * 1000;
+
+  const modeText = str('DREVANT_MODE') ?? 'development';
+  let mode: Mode = 'development';
+  if (modeText === 'development' || modeText === 'production') mode = modeText;
+  else problems.push(`DREVANT_MODE must be "development" or "production" (got "${modeText}")`);
+  const prod = mode === 'production';
+
+  const port = int('PORT', 8080, 0, 65535);
+  const host = str('HOST') ?? '127.0.0.1';
+  const dataDir = path.resolve(str('DREVANT_DATA_DIR') ?? DEFAULT_DATA_DIR);
+
+  const databaseUrl = str('DATABASE_URL');
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    problems.push('DATABASE_URL must start with postgres:// or postgresql://');
+  }
+
+  // The root start script supplies these from the env files in every mode.
+  const mid = str('DREVANT_MID') ?? '';
+  const sharedSecret = env.DREVANT_SHARED_SECRET ?? '';
+  const tokenIssuer = str('DREVANT_TOKEN_ISSUER') ?? '';
+  if (!mid) problems.push('DREVANT_MID is required (the client id the app puts in every token)');
+  else if (!/^[\x21-\x7e]+$/.test(mid)) problems.push('DREVANT_MID must be printable ASCII');
+  if (!sharedSecret) {
+    problems.push('DREVANT_SHARED_SECRET is required (the key of the registration tokens)');
+  } else if (!/^[\x20-\x7e]+$/.test(sharedSecret)) {
+    problems.push('DREVANT_SHARED_SECRET must be printable ASCII');
+  } else if (prod && sharedSecret.length < 32) {
+    problems.push('DREVANT_SHARED_SECRET must be at least 32 characters in production');
+  }
+  if (!tokenIssuer) problems.push('DREVANT_TOKEN_ISSUER is required (the iss of every token)');
+
+  let codePepper = str('DREVANT_CODE_PEPPER') ?? '';
+  if (!codePepper) {
+    if (prod) problems.push('DREVANT_CODE_PEPPER is required in production (32+ characters)');
+    // Development: derived from the shared secret so that restarts keep codes valid.
+    codePepper = `dev-pepper:${sharedSecret}`;
+  } else if (prod && codePepper.length < 32) {
+    problems.push('DREVANT_CODE_PEPPER must be at least 32 characters');
+  }
+
+  const originsText = str('DREVANT_APP_ORIGINS');
+  const appOrigins = originsText
+    ? originsText
+        .split(',')
+        .map((s) => s.trim().replace(/\/+$/, ''))
+        .filter(Boolean)
+    : prod
+      ? []
+      : DEV_ORIGINS;
+  if (prod && appOrigins.length === 0) {
+    problems.push('DREVANT_APP_ORIGINS is required in production (comma-separated origins)');
+  }
+  for (const o of appOrigins) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(o)) {
+      problems.push(`DREVANT_APP_ORIGINS: "${o}" is not an origin (scheme://host[:port])`);
+    }
+  }
+
+  const codes: CodeSettings = {
+    ttlMs: seconds('DREVANT_SMS_CODE_TTL', 600),
+    maxFailures: int('DREVANT_SMS_MAX_TRIES', 5, 1, 100),
+    lockoutMs: seconds('DREVANT_SMS_LOCKOUT', 3600),
+    minIntervalMs: seconds('DREVANT_SMS_MIN_INTERVAL', 30, 0),
+    maxPerWindow: int('DREVANT_SMS_MAX_PER_WINDOW', 5, 1, 1000),
+    windowMs: seconds('DREVANT_SMS_WINDOW', 3600),
+  };
+
+  let sms: SmsSettings = { kind: 'outbox' };
+  const smsUrl = str('DREVANT_SMS_URL');
+  const provider = str('DREVANT_SMS_PROVIDER') ?? (smsUrl ? 'http' : 'outbox');
+  if (provider === 'http') {
+    const apiKey = str('DREVANT_SMS_API_KEY');
+    const from = str('DREVANT_SMS_FROM');
+    if (!smsUrl) problems.push('DREVANT_SMS_URL is required for the http SMS provider');
+    else if (!/^https?:\/\//.test(smsUrl)) problems.push('DREVANT_SMS_URL must be an http(s) URL');
+    else if (prod && !smsUrl.startsWith('https://')) {
+      problems.push('DREVANT_SMS_URL must use https in production');
+    }
+    if (!apiKey) problems.push('DREVANT_SMS_API_KEY is required for the http SMS provider');
+    if (!from) problems.push('DREVANT_SMS_FROM is required for the http SMS provider');
+    sms = {
+      kind: 'http',
+      url: smsUrl ?? '',
+      apiKey: apiKey ?? '',
+      from: from ?? '',
+      timeoutMs: seconds('DREVANT_SMS_TIMEOUT', 10, 1, 120),
+    };
+  } else if (provider === 'outbox') {
+    if (prod) {
+      problems.push(
+        'production needs a real SMS sender: set DREVANT_SMS_PROVIDER=http with ' +
+          'DREVANT_SMS_URL, DREVANT_SMS_API_KEY and DREVANT_SMS_FROM',
+      );
+    }
+  } else {
+    problems.push(`DREVANT_SMS_PROVIDER must be "outbox" or "http" (got "${provider}")`);
+  }
+
+  let numberPool: string[] = [];
+  const poolText = str('DREVANT_NUMBER_POOL');
+  if (poolText) {
+    try {
+      numberPool = parseNumberPool(poolText);
+      if (numberPool.length === 0) problems.push('DREVANT_NUMBER_POOL holds no number');
+    } catch (err) {
+      problems.push(`DREVANT_NUMBER_POOL: ${(err as Error).message}`);
+    }
+  } else if (prod) {
+    problems.push('DREVANT_NUMBER_POOL is required in production (the connection numbers)');
+  } else {
+    numberPool = developmentPool();
+  }
+
+  const trustText = str('DREVANT_TRUST_PROXY') ?? 'false';
+  let trustProxy: boolean | string = false;
+  if (trustText === 'true') trustProxy = true;
+  else if (/^[0-9a-fA-F.:/, ]+$/.test(trustText)) trustProxy = trustText;
+  else if (trustText !== 'false') {
+    problems.push('DREVANT_TRUST_PROXY must be true, false or a list of proxy addresses');
+  }
+
+  const logLevel = str('DREVANT_LOG_LEVEL') ?? 'info';
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
+    problems.push(`DREVANT_LOG_LEVEL "${logLevel}" is not a log level`);
+  }
+
+  const config: Config = {
+    mode,
+    host,
+    port,
+    dataDir,
+    databaseUrl,
+    mid,
+    sharedSecret,
+    tokenIssuer,
+    codePepper,
+    appOrigins,
+    clockToleranceSec: int('DREVANT_CLOCK_TOLERANCE', 60, 0, 600),
+    codes,
+    sms,
+    numberPool,
+    rateLimit: int('DREVANT_RATE_LIMIT', 1200, 0, 10_000_000),
+    rateLimitRegistration: int('DREVANT_RATE_LIMIT_REGISTRATION', 30, 0, 10_000_000),
+    trustProxy,
+    logLevel,
+  };
+  if (problems.length) throw new ConfigError(problems);
+  return config;
+}

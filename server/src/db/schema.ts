@@ -1,0 +1,74 @@
+// Table shapes as Kysely sees them. Times are milliseconds since the epoch.
+import type { Generated } from 'kysely';
+
+export interface SubscriberTable {
+  id: Generated<number>;
+  phone: string;
+  name: string | null;
+  /** SubjectPublicKeyInfo PEM of the current device; null until activation. */
+  public_key: string | null;
+  /** Bumped on every activation, so caches of the old key go stale. */
+  key_version: number;
+  /** JSON text of the weekly schedule. */
+  ttc: string | null;
+  timezone: number | null;
+  device: string | null;
+  device_token: string | null;
+  failed_tries: number;
+  failed_at: number | null;
+  friends_count: number;
+  /** Bumped on every change of the friend list. */
+  friends_version: number;
+  friends_updated_at: number;
+  created_at: number;
+  activated_at: number | null;
+}
+
+export interface AuthCodeTable {
+  id: Generated<number>;
+  subscriber_id: number;
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  /** Set when the code is used, superseded or burnt by too many wrong tries. */
+  ended_at: number | null;
+}
+
+export interface LinkTable {
+  id: Generated<number>;
+  uid: string;
+  doctor_id: number;
+  patient_phone: string;
+  nickname: string;
+  sn: string;
+  created_at: number;
+  /** When the patient's invitation SMS went out; null while it has not. */
+  invited_at: number | null;
+}
+
+/** One row per participant of a link: nobody appears twice on one number. */
+export interface NumberUseTable {
+  sn: string;
+  phone: string;
+  link_id: number;
+}
+
+export interface MissedCallTable {
+  id: Generated<number>;
+  doctor_id: number;
+  uid: string;
+  name: string;
+  sn: string;
+  called: number;
+  reason: string;
+  /** Set when a response first carried the call; acknowledging removes delivered calls. */
+  delivered_at: number | null;
+}
+
+export interface Database {
+  subscribers: SubscriberTable;
+  auth_codes: AuthCodeTable;
+  links: LinkTable;
+  number_use: NumberUseTable;
+  missed_calls: MissedCallTable;
+}

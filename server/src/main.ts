@@ -1,0 +1,50 @@
+// Reads the environment, opens the database, listens; stops cleanly on SIGTERM/SIGINT.
+import { buildApp } from './app.js';
+import { ConfigError, loadConfig } from './config.js';
+import { createDb, migrate } from './db/index.js';
+
+async function main() {
+  let config;
+  try {
+    config = loadConfig(process.env);
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      console.error(`drevant server: ${err.message}`);
+      process.exit(1);
+    }
+    throw err;
+  }
+
+  const db = createDb(config);
+  await migrate(db);
+  const app = await buildApp(config, { db });
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info(`${signal}: stopping`);
+    const force = setTimeout(() => process.exit(1), 10_000);
+    force.unref();
+    try {
+      await app.close();
+      await db.close();
+    } finally {
+      process.exit(0);
+    }
+  };
+  process.once('SIGTERM', () => void stop('SIGTERM'));
+  process.once('SIGINT', () => void stop('SIGINT'));
+
+  await app.listen({
+    port: config.port,
+    host: config.host,
+    listenTextResolver: (address) =>
+      `Drevant server (${config.mode}, ${db.dialect}) listening at ${address}`,
+  });
+}
+
+main().catch((err) => {
+  console.error('drevant server failed to start:', err instanceof Error ? err.message : err);
+  process.exit(1);
+});

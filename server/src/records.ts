@@ -1,0 +1,89 @@
+// The JSON records the app reads, built from table rows.
+import type { Selectable } from 'kysely';
+import type { MissedCallTable, SubscriberTable } from './db/schema.js';
+
+export type SubscriberRow = Selectable<SubscriberTable>;
+
+export const DAYS = [
+  'monday',
+  'tuesday',
+  'wednesday',
+  'thursday',
+  'friday',
+  'saturday',
+  'sunday',
+] as const;
+export type Day = (typeof DAYS)[number];
+export type Ttc = Record<Day, [string, string]>;
+
+export interface SubscriberRecord {
+  phone: string;
+  name: string;
+  ttc?: Ttc;
+  timezone?: number;
+  device_token?: { device: string; token: string };
+  missed_calls?: MissedCallRecord[];
+}
+
+export interface MissedCallRecord {
+  uid: string;
+  name: string;
+  sn: string;
+  /** Milliseconds since the epoch. */
+  called: number;
+  reason: string;
+}
+
+export interface FriendEntry {
+  sn: string;
+  subscriber: { uid: string; nickname: string; name: string; status: string };
+}
+
+export function parseTtc(text: string | null): Ttc | undefined {
+  if (!text) return undefined;
+  try {
+    const raw = JSON.parse(text) as Record<string, [string, string]>;
+    // Rebuilt so the days always stand Monday to Sunday.
+    return Object.fromEntries(DAYS.map((d) => [d, raw[d]])) as Ttc;
+  } catch {
+    return undefined;
+  }
+}
+
+export function subscriberRecord(row: SubscriberRow): SubscriberRecord {
+  const record: SubscriberRecord = { phone: row.phone, name: row.name ?? '' };
+  const ttc = parseTtc(row.ttc);
+  if (ttc) record.ttc = ttc;
+  if (row.timezone !== null) record.timezone = Number(row.timezone);
+  if (row.device !== null && row.device_token !== null) {
+    record.device_token = { device: row.device, token: row.device_token };
+  }
+  return record;
+}
+
+export function missedCallRecord(row: Selectable<MissedCallTable>): MissedCallRecord {
+  return {
+    uid: row.uid,
+    name: row.name,
+    sn: row.sn,
+    called: Number(row.called),
+    reason: row.reason,
+  };
+}
+
+export function friendEntry(link: {
+  uid: string;
+  sn: string;
+  nickname: string;
+  patient_name: string | null;
+}): FriendEntry {
+  return {
+    sn: link.sn,
+    subscriber: {
+      uid: encodeURIComponent(link.uid),
+      nickname: encodeURIComponent(link.nickname),
+      name: encodeURIComponent(link.patient_name ?? ''),
+      status: 'linked',
+    },
+  };
+}

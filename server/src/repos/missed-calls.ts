@@ -1,0 +1,62 @@
+// Missed calls wait here until the app acknowledges a response that carried them.
+import { missedCallRecord, type MissedCallRecord } from '../records.js';
+import type { Context } from './context.js';
+
+/** Most calls one response carries; the rest follow on later responses. */
+export const MAX_PER_RESPONSE = 100;
+
+export class MissedCalls {
+  constructor(private readonly ctx: Context) {}
+
+  /**
+   * The calls not yet acknowledged, oldest first, marked as delivered. Only
+   * delivered calls are removed by an acknowledgement, so a call recorded after
+   * this response survives the DELETE that follows it.
+   */
+  async deliver(doctorId: number): Promise<MissedCallRecord[]> {
+    const db = this.ctx.db.kysely;
+    const rows = await db
+      .selectFrom('missed_calls')
+      .selectAll()
+      .where('doctor_id', '=', doctorId)
+      .orderBy('id')
+      .limit(MAX_PER_RESPONSE)
+      .execute();
+    const fresh = rows.filter((r) => r.delivered_at === null).map((r) => r.id);
+    if (fresh.length) {
+      await db
+        .updateTable('missed_calls')
+        .set({ delivered_at: this.ctx.now() })
+        .where('id', 'in', fresh)
+        .execute();
+    }
+    return rows.map(missedCallRecord);
+  }
+
+  async acknowledge(doctorId: number): Promise<number> {
+    const res = await this.ctx.db.kysely
+      .deleteFrom('missed_calls')
+      .where('doctor_id', '=', doctorId)
+      .where('delivered_at', 'is not', null)
+      .executeTakeFirst();
+    return Number(res.numDeletedRows);
+  }
+
+  async record(
+    call: { doctorId: number } & Omit<MissedCallRecord, 'called'>,
+  ): Promise<MissedCallRecord> {
+    const row = await this.ctx.db.kysely
+      .insertInto('missed_calls')
+      .values({
+        doctor_id: call.doctorId,
+        uid: call.uid,
+        name: call.name,
+        sn: call.sn,
+        reason: call.reason,
+        called: this.ctx.now(),
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return missedCallRecord(row);
+  }
+}

@@ -1,0 +1,66 @@
+// Input schemas: Fastify validates with them, and they give the handlers their types.
+import { Type, type Static } from '@sinclair/typebox';
+import { DAYS } from './records.js';
+
+const Time = Type.String({ pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]$' });
+const Pair = Type.Array(Time, { minItems: 2, maxItems: 2 });
+
+export const TtcSchema = Type.Object(
+  Object.fromEntries(DAYS.map((d) => [d, Pair])) as Record<(typeof DAYS)[number], typeof Pair>,
+  { additionalProperties: false },
+);
+
+export const DeviceTokenSchema = Type.Object({
+  device: Type.String({ minLength: 1, maxLength: 32, pattern: '^[a-z0-9_-]+$' }),
+  token: Type.String({ minLength: 1, maxLength: 4096, pattern: '^[\\x21-\\x7e]+$' }),
+});
+
+/** Unknown members are ignored: the app sends loose records. */
+export const PatchMeBody = Type.Object({
+  name: Type.Optional(Type.String({ minLength: 1, maxLength: 100 })),
+  ttc: Type.Optional(TtcSchema),
+  timezone: Type.Optional(
+    Type.Union([Type.Number(), Type.String({ pattern: '^-?[0-9]{1,2}(\\.[0-9]{1,4})?$' })]),
+  ),
+  device_token: Type.Optional(DeviceTokenSchema),
+});
+export type PatchMeBody = Static<typeof PatchMeBody>;
+
+export const ActivateQuery = Type.Object({
+  auth: Type.Optional(Type.String({ maxLength: 64 })),
+});
+export const ActivateBody = Type.Object({
+  pk2: Type.String({ minLength: 1, maxLength: 4096 }),
+});
+export type ActivateQuery = Static<typeof ActivateQuery>;
+export type ActivateBody = Static<typeof ActivateBody>;
+
+export const AddFriendBody = Type.Object({
+  nickname: Type.String({ maxLength: 100 }),
+  phone: Type.String({ maxLength: 32 }),
+});
+export type AddFriendBody = Static<typeof AddFriendBody>;
+
+export const MAX_PER_PAGE = 100;
+export const MAX_PAGE = 1_000_000;
+const Digits = Type.String({ pattern: '^[0-9]{1,7}$' });
+export const FriendListQuery = Type.Object({
+  page: Type.Optional(Digits),
+  per_page: Type.Optional(Digits),
+});
+export type FriendListQuery = Static<typeof FriendListQuery>;
+
+export const InboundCallBody = Type.Object({
+  from: Type.String({ maxLength: 32 }),
+  to: Type.String({ maxLength: 32 }),
+});
+export type InboundCallBody = Static<typeof InboundCallBody>;
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+
+/** Text fit to store and show: well-formed Unicode without control characters. */
+export function isCleanText(s: string): boolean {
+  return !LONE_SURROGATE.test(s) && !CONTROL.test(s);
+}
