@@ -31,7 +31,8 @@ export default defineConfig(({ mode }) => ({
   envDir: root,
   envPrefix: 'DREVANT_',
   plugins: [vue(), requireSettings(mode)],
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1200 },
+  // Ionic's core does not tree-shake and lands in the entry chunk whole (~1.3 MB, ~285 kB gzip).
+  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1400 },
   server: { port: 8100, strictPort: true },
   preview: { port: 8100, strictPort: true },
   test: {
