@@ -45,10 +45,15 @@ export function testEnv(extra: Record<string, string> = {}): Record<string, stri
 }
 
 const keyCache: DeviceKey[] = [];
-/** The n-th test key of this process; generating RSA keys is slow, so they are reused. */
+const KEY_POOL = 8;
+/**
+ * Test keys, reused because generating RSA keys is slow: eight in turn, so
+ * doctors registered one after another never share a key.
+ */
 export function testKey(n: number): DeviceKey {
-  while (keyCache.length <= n) keyCache.push(newDeviceKey());
-  return keyCache[n];
+  const i = n % KEY_POOL;
+  while (keyCache.length <= i) keyCache.push(newDeviceKey());
+  return keyCache[i];
 }
 
 export class Clock {
@@ -187,11 +192,25 @@ export async function startApp(
     return doctor;
   };
 
+  /** A key no doctor of this app has used yet. */
+  const freshKey = () => testKey(keysUsed++);
+
   const close = async () => {
     await app.close();
     await db.close();
     await drop();
   };
 
-  return { app, db, config, clock, call, lastCode, registerDoctor, close, services: app.services };
+  return {
+    app,
+    db,
+    config,
+    clock,
+    call,
+    lastCode,
+    registerDoctor,
+    freshKey,
+    close,
+    services: app.services,
+  };
 }

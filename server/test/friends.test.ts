@@ -1,0 +1,201 @@
+// Patients: linking on connection numbers, the list in pages, and ending links.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SmsSender } from '../src/sms/index.js';
+import { dialects, startApp, type Doctor, type Harness } from './support/harness.js';
+
+interface Entry {
+  sn: string;
+  subscriber: { uid: string; nickname: string; name: string; status: string };
+}
+
+describe.each(dialects())('friends on %s', (dialect) => {
+  let h: Harness;
+  let n = 0;
+  const smsDown = { value: false };
+  const sms: SmsSender = {
+    async send(to, body) {
+      if (smsDown.value) throw new Error('down');
+      h.services.outbox.addSms(to, body);
+    },
+  };
+  // A pool of three numbers makes the allocation rules visible.
+  const POOL = ['12125550100', '12125550101', '12125550102'];
+
+  beforeAll(async () => {
+    h = await startApp(dialect, {
+      env: { DREVANT_NUMBER_POOL: '12125550100-12125550102' },
+      deps: { sms },
+    });
+  });
+  afterAll(() => h?.close());
+
+  const newDoctor = (name: string | null = 'Wilson') =>
+    h.registerDoctor(`1617555${1000 + n++}`, name);
+  const add = (d: Doctor, phone: string, nickname = 'Pat') =>
+    h.call('POST', '/friends?d=g', { auth: { as: d }, body: { nickname, phone } });
+  const list = (d: Doctor, query = '') =>
+    h.call('GET', `/friends${query}`, { auth: { as: d }, route: '/friends' });
+  const count = async (d: Doctor) => Number((await list(d)).headers['x-total-count']);
+  const remove = (d: Doctor, uid: string) =>
+    h.call('DELETE', `/friends/${uid}/uid`, { auth: { as: d } });
+
+  it('links a patient, tells them by SMS, and answers a second add with the same link', async () => {
+    const d = await newDoctor('James Wilson');
+    const res = await add(d, '14155551000', 'Jörg A+B');
+    expect(res.statusCode).toBe(201);
+    const entry: Entry = res.json();
+    expect(entry).toEqual({
+      sn: POOL[0],
+      subscriber: {
+        uid: expect.stringMatching(/^[A-Za-z0-9_-]+$/),
+        nickname: 'J%C3%B6rg%20A%2BB',
+        name: '',
+        status: 'linked',
+      },
+    });
+    const sms = h.services.outbox.sms.filter((m) => m.to === '14155551000');
+    expect(sms).toHaveLength(1);
+    expect(sms[0].body).toContain('Dr. James Wilson');
+    expect(sms[0].body).toContain('+1 (212) 555-0100');
+
+    const again = await add(d, '14155551000', 'Other name');
+    expect(again.statusCode).toBe(200);
+    expect(again.json()).toEqual(entry);
+    expect(h.services.outbox.sms.filter((m) => m.to === '14155551000')).toHaveLength(1);
+    expect(await count(d)).toBe(1);
+  });
+
+  it("gives a registered patient's own name, percent-encoded", async () => {
+    const patient = await newDoctor('Lisa Cuddy');
+    const d = await newDoctor();
+    const entry: Entry = (await add(d, patient.phone, '')).json();
+    expect(entry.subscriber).toMatchObject({ nickname: '', name: 'Lisa%20Cuddy' });
+  });
+
+  it('refuses to add before the doctor has a name', async () => {
+    const d = await newDoctor(null);
+    expect((await add(d, '14155551001')).statusCode).toBe(409);
+    expect(await count(d)).toBe(0);
+  });
+
+  it.each([
+    ['ten digits', { nickname: 'Pat', phone: '4155551002' }],
+    ['an unlisted area code', { nickname: 'Pat', phone: '12115551002' }],
+    ['a phone as a number', { nickname: 'Pat', phone: 14155551002 }],
+    ['no phone', { nickname: 'Pat' }],
+    ['no nickname', { phone: '14155551002' }],
+    ['a nickname with a control character', { nickname: 'P\u0007t', phone: '14155551002' }],
+    ['a nickname with a lone surrogate', { nickname: 'P\udc00t', phone: '14155551002' }],
+    ['a nickname of 101 characters', { nickname: 'x'.repeat(101), phone: '14155551002' }],
+  ])('refuses %s with 400 and links nobody', async (_name, body) => {
+    const d = await newDoctor();
+    const res = await h.call('POST', '/friends?d=g', { auth: { as: d }, body });
+    expect(res.statusCode).toBe(400);
+    expect(await count(d)).toBe(0);
+  });
+
+  it("refuses the doctor's own number", async () => {
+    const d = await newDoctor();
+    expect((await add(d, d.phone)).statusCode).toBe(400);
+  });
+
+  it('shares numbers between pairs but never puts a participant on one twice', async () => {
+    const a = await newDoctor();
+    const b = await newDoctor();
+    const sns = async (d: Doctor, phones: string[]) => {
+      const out: string[] = [];
+      for (const p of phones) out.push((await add(d, p)).json().sn);
+      return out;
+    };
+    expect(await sns(a, ['14155552001', '14155552002', '14155552003'])).toEqual(POOL);
+    // b meets patient 2001 on POOL[0], so that pair goes to POOL[1].
+    expect(await sns(b, ['14155552001', '14155552004'])).toEqual([POOL[1], POOL[0]]);
+
+    const used = await h.db.kysely.selectFrom('number_use').select(['sn', 'phone']).execute();
+    const keys = used.map((u) => `${u.sn}:${u.phone}`);
+    expect(new Set(keys).size).toBe(keys.length);
+  });
+
+  it('answers 503 and changes nothing when no number is free for the pair', async () => {
+    const d = await newDoctor();
+    for (const p of ['14155553001', '14155553002', '14155553003']) {
+      expect((await add(d, p)).statusCode).toBe(201);
+    }
+    const before = await list(d);
+    const smsBefore = h.services.outbox.sms.length;
+    expect((await add(d, '14155553004')).statusCode).toBe(503);
+    const after = await list(d);
+    expect(after.headers['x-total-count']).toBe('3');
+    expect(after.headers['x-last-update']).toBe(before.headers['x-last-update']);
+    expect(h.services.outbox.sms).toHaveLength(smsBefore);
+  });
+
+  it('ends a link, frees its number for the pair, and refuses uids that are not its own', async () => {
+    const d = await newDoctor();
+    const other = await newDoctor();
+    const first: Entry = (await add(d, '14155554001')).json();
+    const second: Entry = (await add(d, '14155554002')).json();
+    expect((await remove(other, first.subscriber.uid)).statusCode).toBe(404);
+    expect((await remove(d, 'no-such-uid')).statusCode).toBe(404);
+    expect((await remove(d, 'bad%20uid')).statusCode).toBe(404);
+
+    h.clock.advance(5000);
+    expect((await remove(d, first.subscriber.uid)).statusCode).toBe(204);
+    const listed = await list(d);
+    expect(listed.json()).toEqual([second]);
+    expect(listed.headers['x-last-update']).toBe(new Date(h.clock.ms).toISOString());
+    expect((await remove(d, first.subscriber.uid)).statusCode).toBe(404);
+
+    // The freed number is the first free one again, for a new patient too.
+    expect((await add(d, '14155554003')).json().sn).toBe(first.sn);
+  });
+
+  it('lists in pages in a stable order with the count and the last change', async () => {
+    const d = await newDoctor();
+    const entries: Entry[] = [];
+    for (const p of ['14155555001', '14155555002', '14155555003']) {
+      h.clock.advance(1000);
+      entries.push((await add(d, p)).json());
+    }
+    const changed = new Date(h.clock.ms).toISOString();
+    h.clock.advance(60_000);
+
+    const pages = await Promise.all([1, 2, 3].map((p) => list(d, `?page=${p}&per_page=2`)));
+    expect(pages.map((p) => p.json())).toEqual([entries.slice(0, 2), entries.slice(2), []]);
+    for (const p of pages) {
+      expect(p.headers['x-total-count']).toBe('3');
+      expect(p.headers['x-last-update']).toBe(changed);
+    }
+    expect((await list(d)).json()).toEqual(entries);
+
+    const head = await h.call('HEAD', '/friends', { auth: { as: d } });
+    expect(head.statusCode).toBe(200);
+    expect(head.body).toBe('');
+    expect(head.headers['x-total-count']).toBe('3');
+    expect(head.headers['x-last-update']).toBe(changed);
+  });
+
+  it.each([
+    '?page=0',
+    '?per_page=0',
+    '?per_page=101',
+    '?page=x',
+    '?page=-1',
+    '?page=1&page=2',
+    '?page=1.5',
+  ])('refuses the query %s with 400', async (query) => {
+    const d = await newDoctor();
+    expect((await list(d, query)).statusCode).toBe(400);
+  });
+
+  it('answers 502 when the SMS fails, keeps the link, and sends it when added again', async () => {
+    const d = await newDoctor();
+    smsDown.value = true;
+    expect((await add(d, '14155556001')).statusCode).toBe(502);
+    smsDown.value = false;
+    const again = await add(d, '14155556001');
+    expect(again.statusCode).toBe(200);
+    expect(h.services.outbox.sms.filter((m) => m.to === '14155556001')).toHaveLength(1);
+    expect(await count(d)).toBe(1);
+  });
+});

@@ -1,0 +1,215 @@
+// The doctor's record: name once, contact time, push token, and missed calls.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dialects, startApp, type Doctor, type Harness } from './support/harness.js';
+
+const week = (pair: [string, string]) =>
+  Object.fromEntries(
+    ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'].map((d) => [
+      d,
+      pair,
+    ]),
+  );
+
+describe.each(dialects())('the doctor record on %s', (dialect) => {
+  let h: Harness;
+  let n = 0;
+  beforeAll(async () => {
+    h = await startApp(dialect);
+  });
+  afterAll(() => h?.close());
+
+  const newDoctor = (name: string | null = null) => h.registerDoctor(`1305555${1000 + n++}`, name);
+  const patch = (d: Doctor, body: unknown) => h.call('PATCH', '/me', { auth: { as: d }, body });
+  const getMe = async (d: Doctor) => (await h.call('GET', '/me', { auth: { as: d } })).json();
+
+  it('sets the name once', async () => {
+    const d = await newDoctor();
+    expect((await getMe(d)).name).toBe('');
+    const first = await patch(d, { name: 'Gregory House' });
+    expect(first.statusCode).toBe(200);
+    expect(first.json()).toMatchObject({ name: 'Gregory House', missed_calls: [] });
+    expect((await patch(d, { name: 'Gregory House' })).statusCode).toBe(200);
+    expect((await patch(d, { name: 'Someone Else' })).statusCode).toBe(409);
+    expect((await getMe(d)).name).toBe('Gregory House');
+  });
+
+  it.each([
+    ['empty', ''],
+    ['blank', '   '],
+    ['a control character', 'Ann\u0000'],
+    ['a line break', 'Ann\nBob'],
+    ['a lone surrogate', 'Ann\ud800'],
+    ['101 characters', 'x'.repeat(101)],
+    ['a number', 42],
+    ['null', null],
+  ])('refuses a name that is %s', async (_name, name) => {
+    const d = await newDoctor();
+    expect((await patch(d, { name })).statusCode).toBe(400);
+    expect((await getMe(d)).name).toBe('');
+  });
+
+  it('stores a schedule with its offset, days in order, and an offset sent as text', async () => {
+    const d = await newDoctor();
+    const ttc = {
+      sunday: ['00:00', '00:00'],
+      monday: ['09:00', '17:30'],
+      tuesday: ['00:00', '23:59'],
+      wednesday: ['08:15', '08:16'],
+      thursday: ['09:00', '17:00'],
+      friday: ['09:00', '17:00'],
+      saturday: ['00:00', '00:00'],
+    };
+    const res = await patch(d, { ttc, timezone: '-5.5' });
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    expect(Object.keys(body.ttc)).toEqual([
+      'monday',
+      'tuesday',
+      'wednesday',
+      'thursday',
+      'friday',
+      'saturday',
+      'sunday',
+    ]);
+    expect(body.ttc).toEqual(ttc);
+    expect(body.timezone).toBe(-5.5);
+    expect((await patch(d, { ttc, timezone: 5 })).json().timezone).toBe(5);
+  });
+
+  const good = week(['09:00', '17:00']);
+  it.each([
+    ['a missing day', { ttc: { ...good, sunday: undefined }, timezone: 5 }],
+    ['an extra day', { ttc: { ...good, funday: ['09:00', '10:00'] }, timezone: 5 }],
+    ['hour 24', { ttc: { ...good, monday: ['09:00', '24:00'] }, timezone: 5 }],
+    ['a one-digit hour', { ttc: { ...good, monday: ['9:00', '17:00'] }, timezone: 5 }],
+    ['an end before its start', { ttc: { ...good, monday: ['17:00', '09:00'] }, timezone: 5 }],
+    ['an end equal to its start', { ttc: { ...good, monday: ['09:00', '09:00'] }, timezone: 5 }],
+    ['"00:00" to "00:01" reversed', { ttc: { ...good, monday: ['00:01', '00:00'] }, timezone: 5 }],
+    [
+      'three times in a pair',
+      { ttc: { ...good, monday: ['09:00', '10:00', '11:00'] }, timezone: 5 },
+    ],
+    ['a pair as text', { ttc: { ...good, monday: '09:00-17:00' }, timezone: 5 }],
+    ['a timezone of 15', { ttc: good, timezone: 15 }],
+    ['a timezone of "-14.5"', { ttc: good, timezone: '-14.5' }],
+    ['a timezone that is no number', { ttc: good, timezone: 'EST' }],
+    ['a ttc without timezone', { ttc: good }],
+    ['a timezone without ttc', { timezone: 5 }],
+    [
+      'a good name beside a bad schedule',
+      { name: 'Ann', ttc: { ...good, monday: ['x'] }, timezone: 5 },
+    ],
+  ])('refuses %s and stores nothing', async (_name, body) => {
+    const d = await newDoctor();
+    await patch(d, { ttc: week(['10:00', '11:00']), timezone: 0 });
+    expect((await patch(d, body)).statusCode).toBe(400);
+    const after = await getMe(d);
+    expect(after.ttc).toEqual(week(['10:00', '11:00']));
+    expect(after.timezone).toBe(0);
+    expect(after.name).toBe('');
+  });
+
+  it('stores the push registration and refuses a malformed one', async () => {
+    const d = await newDoctor();
+    const device_token = { device: 'google', token: 'fcm:abc-123_XYZ' };
+    expect((await patch(d, { device_token })).json().device_token).toEqual(device_token);
+    for (const bad of [
+      { device: 'google' },
+      { device: 'Google', token: 'x' },
+      { device: 'google', token: 'x'.repeat(5000) },
+      { device: 'google', token: 'has space' },
+      'google',
+    ]) {
+      expect((await patch(d, { device_token: bad })).statusCode).toBe(400);
+    }
+    expect((await getMe(d)).device_token).toEqual(device_token);
+  });
+
+  describe('missed calls', () => {
+    let doctor: Doctor;
+    let sn: string;
+    const patient = '14155550100';
+    const ring = () => h.call('POST', '/dev/inbound-call', { body: { from: patient, to: sn } });
+
+    beforeAll(async () => {
+      doctor = await newDoctor('Cuddy');
+      const add = await h.call('POST', '/friends?d=g', {
+        auth: { as: doctor },
+        body: { nickname: 'Pat', phone: patient },
+      });
+      sn = add.json().sn;
+    });
+
+    it('delivers calls on GET and PATCH /me, and the acknowledgement spares later calls', async () => {
+      const first = await ring();
+      expect(first.json()).toMatchObject({ action: 'missed', reason: 'ttc' });
+
+      const seen = await getMe(doctor);
+      expect(seen.missed_calls).toHaveLength(1);
+      expect(seen.missed_calls[0]).toEqual({
+        uid: expect.any(String),
+        name: 'Pat',
+        sn,
+        called: h.clock.ms,
+        reason: 'ttc',
+      });
+
+      // A call that arrives after that response, before the app acknowledges it.
+      h.clock.advance(1000);
+      await ring();
+      expect(
+        (await h.call('DELETE', '/me/missed_calls', { auth: { as: doctor } })).statusCode,
+      ).toBe(204);
+
+      const next = await patch(doctor, { device_token: { device: 'google', token: 't1' } });
+      expect(next.json().missed_calls.map((c: { called: number }) => c.called)).toEqual([
+        h.clock.ms,
+      ]);
+      await h.call('DELETE', '/me/missed_calls', { auth: { as: doctor } });
+      expect((await getMe(doctor)).missed_calls).toEqual([]);
+    });
+
+    it('keeps undelivered calls out of an activation answer and delivers them after', async () => {
+      await ring();
+      h.clock.advance(30_000);
+      await h.call('POST', '/authcode/login', { auth: { shared: doctor.phone } });
+      const key = h.freshKey();
+      const res = await h.call('PATCH', `/me/activate?auth=${h.lastCode(doctor.phone)}`, {
+        route: '/me/activate',
+        auth: { shared: doctor.phone },
+        body: { pk2: key.publicKey },
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).not.toHaveProperty('missed_calls');
+      doctor = { phone: doctor.phone, key };
+      expect((await getMe(doctor)).missed_calls).toHaveLength(1);
+      await h.call('DELETE', '/me/missed_calls', { auth: { as: doctor } });
+    });
+
+    it('routes calls against the contact time and pushes the missed ones', async () => {
+      // 2030-01-07 is a Monday: 15:00 UTC is 10:00 at offset 5.
+      h.clock.ms = Date.UTC(2030, 0, 7, 15, 0);
+      await patch(doctor, { ttc: week(['09:00', '10:00']), timezone: '5' });
+      expect((await ring()).json()).toEqual({ action: 'connect', to: doctor.phone });
+
+      h.clock.ms = Date.UTC(2030, 0, 7, 15, 1);
+      const pushes = h.services.outbox.push.length;
+      const missed = (await ring()).json();
+      expect(missed.action).toBe('missed');
+      const push = h.services.outbox.push.at(-1)!;
+      expect(h.services.outbox.push).toHaveLength(pushes + 1);
+      expect(push.to).toEqual({ device: 'google', token: 't1' });
+      expect(push.data).toEqual({ type: 'missed_call', extra: missed.missed_call });
+
+      // The doctor may always call out; strangers reach nobody.
+      const out = await h.call('POST', '/dev/inbound-call', {
+        body: { from: doctor.phone, to: sn },
+      });
+      expect(out.json()).toEqual({ action: 'connect', to: patient });
+      const stranger = await h.call('POST', '/dev/inbound-call', {
+        body: { from: '14155550199', to: sn },
+      });
+      expect(stranger.statusCode).toBe(404);
+    });
+  });
+});

@@ -1,0 +1,219 @@
+// Registration and activation: numbers, codes, throttles and the device key.
+import { createPrivateKey, createPublicKey, generateKeyPairSync } from 'node:crypto';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { SmsSender } from '../src/sms/index.js';
+import { dialects, startApp, testKey, type Harness } from './support/harness.js';
+
+const MIN = 60_000;
+
+/** An SMS sender that can be told to fail, writing to the outbox otherwise. */
+function switchableSms(h: () => Harness) {
+  const state = { failing: false };
+  const sender: SmsSender = {
+    async send(to, body) {
+      if (state.failing) throw new Error('provider down');
+      h().services.outbox.addSms(to, body);
+    },
+  };
+  return { state, sender };
+}
+
+describe.each(dialects())('registration on %s', (dialect) => {
+  let h: Harness;
+  const sms = switchableSms(() => h);
+  let n = 0;
+  let phone: string;
+
+  beforeAll(async () => {
+    h = await startApp(dialect, { deps: { sms: sms.sender } });
+  });
+  afterAll(() => h?.close());
+  beforeEach(() => {
+    sms.state.failing = false;
+    // A fresh number per test; codes of one test never meet another's.
+    phone = `1212555${String(1000 + n++)}`;
+  });
+
+  const create = (p = phone) => h.call('POST', '/subscribers', { auth: { shared: p } });
+  const login = (p = phone) => h.call('POST', '/authcode/login', { auth: { shared: p } });
+  const activate = (code: string | undefined, pk2: unknown = testKey(0).publicKey, p = phone) =>
+    h.call(
+      'PATCH',
+      code === undefined ? '/me/activate' : `/me/activate?auth=${encodeURIComponent(code)}`,
+      {
+        route: '/me/activate',
+        auth: { shared: p },
+        body: { pk2 },
+      },
+    );
+  const sent = (p = phone) => h.services.outbox.sms.filter((m) => m.to === p);
+  const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+  it('registers a new number, answers 409 for a known one, and logs it in', async () => {
+    const first = await create();
+    expect(first.statusCode).toBe(201);
+    expect(sent()).toHaveLength(1);
+    expect(sent()[0].body).toMatch(/\b\d{6}\b/);
+
+    expect((await create()).statusCode).toBe(409);
+    expect(sent()).toHaveLength(1);
+
+    h.clock.advance(30_000);
+    expect((await login()).statusCode).toBe(200);
+    expect(sent()).toHaveLength(2);
+    expect(h.lastCode(phone)).not.toBe(/\d{6}/.exec(sent()[0].body)![0]);
+  });
+
+  it('answers 404 to a login of an unknown number', async () => {
+    expect((await login()).statusCode).toBe(404);
+    expect(sent()).toHaveLength(0);
+  });
+
+  it.each([
+    ['ten digits', '2125550001'],
+    ['an unlisted area code', '12115550001'],
+    ['a Canadian area code', '14165550001'],
+    ['a toll-free code', '18005550001'],
+    ['twelve digits', '121255500011'],
+    ['a plus sign', '+2125550001'],
+    ['punctuation', '1(212)555000'],
+    ['the empty text', ''],
+  ])('refuses %s with 400 and sends nothing', async (_name, bad) => {
+    expect((await create(bad)).statusCode).toBe(400);
+    expect((await login(bad)).statusCode).toBe(400);
+    expect((await activate('123456', undefined, bad)).statusCode).toBe(400);
+    expect(h.services.outbox.sms.filter((m) => m.to === bad)).toHaveLength(0);
+  });
+
+  it('keeps codes only as hashes', async () => {
+    await create();
+    const code = h.lastCode(phone);
+    const rows = await h.db.kysely.selectFrom('auth_codes').selectAll().execute();
+    expect(JSON.stringify(rows)).not.toContain(code);
+  });
+
+  it('activates with the code once, and answers the record without missed_calls', async () => {
+    await create();
+    const code = h.lastCode(phone);
+    const res = await activate(code);
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    expect(body).toMatchObject({ phone, name: '' });
+    expect(body).not.toHaveProperty('missed_calls');
+    expect((await activate(code)).statusCode).toBe(401);
+  });
+
+  it('ends a code after its ten minutes', async () => {
+    await create();
+    const code = h.lastCode(phone);
+    h.clock.advance(10 * MIN);
+    expect((await activate(code)).statusCode).toBe(401);
+  });
+
+  it('ends the code after five wrong tries and keeps refusing, even the right code', async () => {
+    await create();
+    const code = h.lastCode(phone);
+    for (let i = 0; i < 4; i++) expect((await activate(wrong(code))).statusCode).toBe(401);
+    expect((await activate(wrong(code))).statusCode).toBe(429);
+    expect((await activate(code)).statusCode).toBe(429);
+    h.clock.advance(MIN);
+    expect((await login()).statusCode).toBe(429);
+  });
+
+  it('counts wrong tries across codes, and lifts the lock after an hour', async () => {
+    await create();
+    for (let i = 0; i < 3; i++)
+      expect((await activate(wrong(h.lastCode(phone)))).statusCode).toBe(401);
+    h.clock.advance(30_000);
+    expect((await login()).statusCode).toBe(200);
+    const fresh = h.lastCode(phone);
+    expect((await activate(wrong(fresh))).statusCode).toBe(401);
+    expect((await activate(wrong(fresh))).statusCode).toBe(429);
+
+    h.clock.advance(60 * MIN);
+    expect((await login()).statusCode).toBe(200);
+    expect((await activate(h.lastCode(phone))).statusCode).toBe(200);
+  });
+
+  it('only the newest code counts', async () => {
+    await create();
+    const old = h.lastCode(phone);
+    h.clock.advance(30_000);
+    await login();
+    expect((await activate(old)).statusCode).toBe(401);
+    expect((await activate(h.lastCode(phone))).statusCode).toBe(200);
+  });
+
+  it('sends at most one code per 30 seconds and five per hour', async () => {
+    await create();
+    const early = await login();
+    expect(early.statusCode).toBe(429);
+    expect(Number(early.headers['retry-after'])).toBe(30);
+    for (let i = 0; i < 4; i++) {
+      h.clock.advance(30_000);
+      expect((await login()).statusCode).toBe(200);
+    }
+    h.clock.advance(30_000);
+    expect((await login()).statusCode).toBe(429);
+    expect(sent()).toHaveLength(5);
+    // The first code leaves the hour window 60 minutes after it was sent.
+    h.clock.advance(60 * MIN - 5 * 30_000);
+    expect((await login()).statusCode).toBe(200);
+  });
+
+  it('answers 502 when the SMS cannot be sent, and lets the number try again at once', async () => {
+    await create();
+    h.clock.advance(30_000);
+    sms.state.failing = true;
+    expect((await login()).statusCode).toBe(502);
+    sms.state.failing = false;
+    expect((await login()).statusCode).toBe(200);
+  });
+
+  it('refuses an activation without a code without counting a try', async () => {
+    await create();
+    for (let i = 0; i < 6; i++) expect((await activate(undefined)).statusCode).toBe(400);
+    expect((await activate(h.lastCode(phone))).statusCode).toBe(200);
+  });
+
+  const pem = (type: 'spki' | 'pkcs1' | 'pkcs8', key: ReturnType<typeof createPublicKey>) =>
+    key.export({ type: type as 'spki', format: 'pem' }).toString();
+  const rsa = () => createPrivateKey(testKey(0).privateKey);
+  const rsa1024 = generateKeyPairSync('rsa', { modulusLength: 1024 });
+  const ec = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+  const ed = generateKeyPairSync('ed25519');
+  const pss = generateKeyPairSync('rsa-pss', { modulusLength: 2048 });
+
+  it.each([
+    ['an RSA private key (PKCS#1)', () => testKey(0).privateKey],
+    ['an RSA private key (PKCS#8)', () => pem('pkcs8', rsa())],
+    ['a bare PKCS#1 public key', () => pem('pkcs1', createPublicKey(rsa()))],
+    ['a 1024-bit RSA key', () => pem('spki', rsa1024.publicKey)],
+    ['an EC key', () => pem('spki', ec.publicKey)],
+    ['an Ed25519 key', () => pem('spki', ed.publicKey)],
+    ['an RSA-PSS key', () => pem('spki', pss.publicKey)],
+    ['junk in a PEM frame', () => '-----BEGIN PUBLIC KEY-----\nAAAA\n-----END PUBLIC KEY-----'],
+    ['junk', () => 'hello'],
+    [
+      'an oversized text',
+      () =>
+        `-----BEGIN PUBLIC KEY-----\n${'A'.repeat(64).concat('\n').repeat(80)}-----END PUBLIC KEY-----`,
+    ],
+    ['a number', () => 12345],
+    ['null', () => null],
+    ['a list', () => ['x']],
+  ])('refuses %s as pk2 with 400 and stores nothing', async (_name, pk2) => {
+    await create();
+    const code = h.lastCode(phone);
+    expect((await activate(code, pk2())).statusCode).toBe(400);
+    const noBody = await h.call('PATCH', `/me/activate?auth=${code}`, {
+      route: '/me/activate',
+      auth: { shared: phone },
+    });
+    expect(noBody.statusCode).toBe(400);
+    const row = await h.services.subscribers.findByPhone(phone);
+    expect(row?.public_key).toBeNull();
+    // The code is still good for a proper key.
+    expect((await activate(code)).statusCode).toBe(200);
+  });
+});
