@@ -1,0 +1,145 @@
+// Environment → settings: defaults, the production refusals, and the pool format.
+import { describe, expect, it } from 'vitest';
+import { ConfigError, developmentPool, loadConfig, parseNumberPool } from '../src/config.js';
+import { testEnv } from './support/harness.js';
+
+const problems = (env: Record<string, string>) => {
+  try {
+    loadConfig(env);
+    return [];
+  } catch (err) {
+    if (err instanceof ConfigError) return err.problems;
+    throw err;
+  }
+};
+
+const PRODUCTION = {
+  DREVANT_MODE: 'production',
+  DREVANT_MID: 'ProdMidAbcdefghijklmnopq',
+  DREVANT_TOKEN_ISSUER: 'api.example.com',
+  DREVANT_SHARED_SECRET: 's'.repeat(63),
+  DREVANT_CODE_PEPPER: 'p'.repeat(40),
+  DREVANT_APP_ORIGINS: 'https://app.example.com,capacitor://localhost',
+  DREVANT_NUMBER_POOL: '12125550100-12125550199',
+  DREVANT_SMS_URL: 'https://sms.example.com/send',
+  DREVANT_SMS_API_KEY: 'key',
+  DREVANT_SMS_FROM: '12125550000',
+};
+
+describe('loadConfig', () => {
+  it('gives the development defaults', () => {
+    const c = loadConfig(testEnv());
+    expect(c).toMatchObject({
+      mode: 'development',
+      host: '127.0.0.1',
+      port: 8080,
+      clockToleranceSec: 60,
+      sms: { kind: 'outbox' },
+      codes: {
+        ttlMs: 600_000,
+        maxFailures: 5,
+        minIntervalMs: 30_000,
+        maxPerWindow: 5,
+        windowMs: 3_600_000,
+      },
+    });
+    expect(c.appOrigins).toEqual([
+      'http://localhost:8100',
+      'http://127.0.0.1:8100',
+      'capacitor://localhost',
+      'https://localhost',
+    ]);
+    expect(c.dataDir).toMatch(/server[/\\]data$/);
+    expect(c.numberPool).toHaveLength(31_800);
+  });
+
+  it('needs the token settings in development too, naming each', () => {
+    const found = problems({});
+    expect(found.join('\n')).toMatch(/DREVANT_MID/);
+    expect(found.join('\n')).toMatch(/DREVANT_SHARED_SECRET/);
+    expect(found.join('\n')).toMatch(/DREVANT_TOKEN_ISSUER/);
+  });
+
+  it('starts in production with everything set', () => {
+    const c = loadConfig(PRODUCTION);
+    expect(c.sms).toMatchObject({ kind: 'http', url: 'https://sms.example.com/send' });
+    expect(c.numberPool).toHaveLength(100);
+  });
+
+  it.each([
+    ['the shared secret', 'DREVANT_SHARED_SECRET', /DREVANT_SHARED_SECRET/],
+    ['the code pepper', 'DREVANT_CODE_PEPPER', /DREVANT_CODE_PEPPER/],
+    ['a real SMS sender', 'DREVANT_SMS_URL', /SMS/],
+    ['the app origins', 'DREVANT_APP_ORIGINS', /DREVANT_APP_ORIGINS/],
+    ['the number pool', 'DREVANT_NUMBER_POOL', /DREVANT_NUMBER_POOL/],
+  ])('refuses production without %s', (_name, variable, message) => {
+    const env: Record<string, string> = { ...PRODUCTION };
+    delete env[variable];
+    expect(problems(env).join('\n')).toMatch(message);
+  });
+
+  it.each([
+    ['an outbox sender', { DREVANT_SMS_PROVIDER: 'outbox' }, /real SMS sender/],
+    ['a short shared secret', { DREVANT_SHARED_SECRET: 'short' }, /at least 32/],
+    ['plain http to the provider', { DREVANT_SMS_URL: 'http://sms.example.com' }, /https/],
+  ])('refuses production with %s', (_name, over, message) => {
+    expect(problems({ ...PRODUCTION, ...over }).join('\n')).toMatch(message);
+  });
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['DREVANT_MODE', 'staging'],
+    ['DREVANT_SMS_MIN_INTERVAL', '-1'],
+    ['DREVANT_SMS_MAX_TRIES', '0'],
+    ['DATABASE_URL', 'mysql://x'],
+    ['DREVANT_APP_ORIGINS', 'localhost:8100'],
+    ['DREVANT_NUMBER_POOL', '555-0100'],
+    ['DREVANT_LOG_LEVEL', 'loud'],
+  ])('names %s="%s" as the problem', (variable, value) => {
+    expect(problems(testEnv({ [variable]: value })).join('\n')).toContain(variable);
+  });
+
+  it('reads the throttle settings in seconds', () => {
+    const c = loadConfig(
+      testEnv({
+        DREVANT_SMS_CODE_TTL: '5',
+        DREVANT_SMS_MIN_INTERVAL: '0',
+        DREVANT_SMS_MAX_PER_WINDOW: '2',
+        DREVANT_SMS_WINDOW: '10',
+        DREVANT_SMS_MAX_TRIES: '3',
+        DREVANT_SMS_LOCKOUT: '20',
+      }),
+    );
+    expect(c.codes).toEqual({
+      ttlMs: 5000,
+      minIntervalMs: 0,
+      maxPerWindow: 2,
+      windowMs: 10_000,
+      maxFailures: 3,
+      lockoutMs: 20_000,
+    });
+  });
+});
+
+describe('number pools', () => {
+  it('reads numbers and ranges in the order given, without duplicates', () => {
+    expect(parseNumberPool('13105550101, 12125550100-12125550102,12125550101')).toEqual([
+      '13105550101',
+      '12125550100',
+      '12125550101',
+      '12125550102',
+    ]);
+  });
+
+  it.each(['2125550100', '12125550102-12125550100', '1212555010x'])('refuses "%s"', (spec) => {
+    expect(() => parseNumberPool(spec)).toThrow();
+  });
+
+  it('offers 555-0100 to 555-0199 of every listed area code', () => {
+    const pool = developmentPool();
+    expect(new Set(pool).size).toBe(31_800);
+    expect(pool[0]).toBe('12015550100');
+    expect(pool.every((n) => /^1\d{3}55501\d\d$/.test(n))).toBe(true);
+  });
+});
