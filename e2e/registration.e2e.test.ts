@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startApiServer, type ApiServer } from './support/api-server';
 import { launchBrowser, openApp, openPhonePage, type PhonePage } from './support/browser';
-import { API_URL } from './support/settings';
+import { API_URL, TMP } from './support/settings';
+import { join } from 'node:path';
 
 const OFFLINE = 'You are offline. Please check connection and try again.';
 // Shorter code throttles than production, so that one number can get several codes.
@@ -121,21 +122,33 @@ async function signOut(page: Page): Promise<void> {
   });
 }
 
+/** A picture of the active screen at phone size, for a person to look at. */
+async function snap(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(900); // let the page transition settle
+  await page.screenshot({ path: join(TMP, 'screens', `registration-${name}.png`) });
+}
+
 const REGISTRATION_HASHES = /^#\/(|register-step2|register-step4|verify\/.*)$/;
 
 describe('registration', () => {
   it('takes a new number through code and name to the address book, then the same number back in', async () => {
     const phone = await openPhonePage(browser);
     const { page } = phone;
-    await toNumberScreen(page);
+    await openApp(page);
+    await onScreen(page, 'Register');
+    await snap(page, '1-register');
+    await page.locator(screen('Register')).getByText('Register', { exact: true }).click();
+    await onScreen(page, 'RegisterStep2');
 
     // The field shows the mask while the doctor types; Enter submits.
     await typeNumber(page, '2125550101');
     const field = page.locator(`${screen('RegisterStep2')} input[name="mobileNumber"]`);
     expect(await field.inputValue()).toBe('(212) 555-0101');
+    await snap(page, '2-number');
     await field.press('Enter');
 
     await onScreen(page, 'Verify');
+    await snap(page, '3-verify');
     expect(await page.evaluate(() => location.hash)).toBe('#/verify/12125550101&');
     // A stale address book from an earlier run must not survive verification.
     await page.evaluate(() =>
@@ -153,6 +166,7 @@ describe('registration', () => {
       mobileNumber: '12125550101',
     });
     await page.locator(`${screen('RegisterStep4')} input[name="name"]`).fill('Jane Roe');
+    await snap(page, '4-name');
     await page.locator(`${screen('RegisterStep4')} input[name="name"]`).press('Enter');
 
     await page.waitForFunction(() => location.hash === '#/main/addressbook');
