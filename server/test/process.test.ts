@@ -1,0 +1,155 @@
+// The server as a real process: start-up line, clean stop, refusals, and two
+// processes sharing one PostgreSQL while patients are added at once.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dialects, openTestDb, testEnv, testKey, TEST_SETTINGS } from './support/harness.js';
+import { runMain, startServer, stopAll, type ServerProcess } from './support/process.js';
+import { deviceToken, sharedToken } from './support/tokens.js';
+
+describe('the server process', () => {
+  let drop: () => Promise<void>;
+  let env: Record<string, string>;
+  beforeAll(async () => {
+    const t = await openTestDb('sqlite');
+    await t.db.close();
+    drop = t.drop;
+    env = testEnv({ ...t.env, DREVANT_LOG_LEVEL: 'info' });
+  });
+  afterAll(async () => {
+    await stopAll();
+    await drop?.();
+  });
+
+  it('logs one line with its address, serves, and stops cleanly on SIGTERM', async () => {
+    const server = await startServer(env);
+    const res = await fetch(`${server.address}/health`);
+    expect(res.status).toBe(200);
+    expect(await server.stop()).toBe(0);
+    const listening = server
+      .output()
+      .split('\n')
+      .filter((l) => l.includes('listening at'));
+    expect(listening).toHaveLength(1);
+    expect(listening[0]).toContain('(development, sqlite)');
+  });
+
+  it.each([
+    ['without the token settings', { DREVANT_MID: '' }, /DREVANT_MID is required/],
+    [
+      'in production without its secrets and a real sender',
+      { DREVANT_MODE: 'production' },
+      /DREVANT_CODE_PEPPER[\s\S]*real SMS sender/,
+    ],
+  ])('refuses to start %s', async (_name, over, message) => {
+    const run = runMain({ ...env, PORT: '0', ...over });
+    expect(await run.exited).toBe(1);
+    expect(run.output()).toMatch(message);
+    expect(run.output()).not.toContain(TEST_SETTINGS.sharedSecret);
+  });
+});
+
+describe.runIf(dialects().includes('postgres'))('two server processes on one PostgreSQL', () => {
+  let servers: ServerProcess[] = [];
+  let drop: () => Promise<void>;
+
+  beforeAll(async () => {
+    const t = await openTestDb('postgres');
+    await t.db.close();
+    drop = t.drop;
+    const env = testEnv({
+      ...t.env,
+      DREVANT_LOG_LEVEL: 'info',
+      DREVANT_NUMBER_POOL: '12125550100-12125550199',
+    });
+    servers = await Promise.all([startServer(env), startServer(env)]);
+  });
+  afterAll(async () => {
+    const codes = await Promise.all(servers.map((s) => s.stop()));
+    await stopAll();
+    await drop?.();
+    expect(codes).toEqual(servers.map(() => 0));
+  });
+
+  const now = () => Date.now();
+  async function registerOn(server: ServerProcess, phone: string, keyIndex: number, name: string) {
+    const send = (method: string, url: string, authorization: string, body?: unknown) =>
+      fetch(`${server.address}${url}`, {
+        method,
+        headers: { authorization, 'content-type': 'application/json; charset=utf-8' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    const shared = (method: string, route: string) =>
+      sharedToken(TEST_SETTINGS, { phone, method, route }, now());
+    expect((await send('POST', '/subscribers', shared('POST', '/subscribers'))).status).toBe(201);
+    const outbox = await (await fetch(`${server.address}/dev/outbox?to=${phone}`)).json();
+    const code = /\b(\d{6})\b/.exec(outbox.sms.at(-1).body)![1];
+    const key = testKey(keyIndex);
+    const act = await send('PATCH', `/me/activate?auth=${code}`, shared('PATCH', '/me/activate'), {
+      pk2: key.publicKey,
+    });
+    expect(act.status).toBe(200);
+    const named = await send(
+      'PATCH',
+      '/me',
+      deviceToken(TEST_SETTINGS, { phone, method: 'PATCH', route: '/me' }, key.privateKey, now()),
+      { name },
+    );
+    expect(named.status).toBe(200);
+    return { phone, key };
+  }
+
+  it('never puts a participant on one number twice, and a double add gives one link', async () => {
+    const doctors = await Promise.all([
+      registerOn(servers[0], '16175550101', 0, 'Chase'),
+      registerOn(servers[1], '16175550102', 1, 'Cameron'),
+      registerOn(servers[0], '16175550103', 2, 'Taub'),
+    ]);
+    // Each doctor adds the same twelve patients, every add sent to both processes.
+    const patients = Array.from({ length: 12 }, (_, i) => `1415555${String(2000 + i)}`);
+    const adds = doctors.flatMap((d) =>
+      patients.flatMap((p) =>
+        servers.map(async (server) => {
+          const res = await fetch(`${server.address}/friends?d=g`, {
+            method: 'POST',
+            headers: {
+              authorization: deviceToken(
+                TEST_SETTINGS,
+                { phone: d.phone, method: 'POST', route: '/friends?d=g' },
+                d.key.privateKey,
+                now(),
+              ),
+              'content-type': 'application/json; charset=utf-8',
+            },
+            body: JSON.stringify({ nickname: 'P', phone: p }),
+          });
+          const body = await res.json();
+          return {
+            doctor: d.phone,
+            patient: p,
+            status: res.status,
+            sn: body.sn,
+            uid: body.subscriber?.uid,
+          };
+        }),
+      ),
+    );
+    const results = await Promise.all(adds);
+    expect(results.every((r) => r.status === 201 || r.status === 200)).toBe(true);
+
+    // Both answers to one pair name the same link.
+    const byPair = new Map<string, { sn: string; uid: string }>();
+    for (const r of results) {
+      const key = `${r.doctor}:${r.patient}`;
+      const seen = byPair.get(key);
+      if (seen) expect({ sn: r.sn, uid: r.uid }).toEqual(seen);
+      else byPair.set(key, { sn: r.sn, uid: r.uid });
+    }
+    expect(byPair.size).toBe(doctors.length * patients.length);
+
+    // On each number, every participant appears once.
+    const onNumber = new Map<string, string[]>();
+    for (const [pair, { sn }] of byPair) {
+      onNumber.set(sn, [...(onNumber.get(sn) ?? []), ...pair.split(':')]);
+    }
+    for (const people of onNumber.values()) expect(new Set(people).size).toBe(people.length);
+  });
+});
