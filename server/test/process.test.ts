@@ -80,8 +80,10 @@ describe.runIf(dialects().includes('postgres'))('two server processes on one Pos
     const shared = (method: string, route: string) =>
       sharedToken(TEST_SETTINGS, { phone, method, route }, now());
     expect((await send('POST', '/subscribers', shared('POST', '/subscribers'))).status).toBe(201);
-    const outbox = await (await fetch(`${server.address}/dev/outbox?to=${phone}`)).json();
-    const code = /\b(\d{6})\b/.exec(outbox.sms.at(-1).body)![1];
+    const outbox = (await (await fetch(`${server.address}/dev/outbox?to=${phone}`)).json()) as {
+      sms: { body: string }[];
+    };
+    const code = /\b(\d{6})\b/.exec(outbox.sms.at(-1)!.body)![1];
     const key = testKey(keyIndex);
     const act = await send('PATCH', `/me/activate?auth=${code}`, shared('PATCH', '/me/activate'), {
       pk2: key.publicKey,
@@ -121,7 +123,7 @@ describe.runIf(dialects().includes('postgres'))('two server processes on one Pos
             },
             body: JSON.stringify({ nickname: 'P', phone: p }),
           });
-          const body = await res.json();
+          const body = (await res.json()) as { sn: string; subscriber?: { uid: string } };
           return {
             doctor: d.phone,
             patient: p,
@@ -136,7 +138,7 @@ describe.runIf(dialects().includes('postgres'))('two server processes on one Pos
     expect(results.every((r) => r.status === 201 || r.status === 200)).toBe(true);
 
     // Both answers to one pair name the same link.
-    const byPair = new Map<string, { sn: string; uid: string }>();
+    const byPair = new Map<string, { sn: string; uid?: string }>();
     for (const r of results) {
       const key = `${r.doctor}:${r.patient}`;
       const seen = byPair.get(key);
