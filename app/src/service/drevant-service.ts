@@ -1,6 +1,7 @@
 // DrevantService: the local store, sign-out, the server operations and the
 // missed-call handling, behind one object.
 import type { Platform } from '../platform/types';
+import { generateRsaKeyPair } from '../crypto/keypair';
 import { createEventChannel, RELOAD_MISSED_CALLS, type EventChannel } from './events';
 import { createServerOperations, type ServerOperations } from './operations';
 import { createCallRequestAPI2 } from './pipeline';
@@ -54,8 +55,7 @@ export async function createDrevantService(deps: DrevantServiceDeps): Promise<Dr
     storage: deps.platform.storage,
     secureStorage: deps.platform.secureStorage,
     logger: deps.logger,
-    // Key generation and its ASN.1 code load only when a doctor verifies.
-    generateKeyPair: () => import('../crypto/keypair').then((m) => m.generateRsaKeyPair()),
+    generateKeyPair: () => generateRsaKeyPair(),
     goToGatePage: deps.goToGatePage,
   });
   const tokenHelper = createTokenHelper({

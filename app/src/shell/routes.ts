@@ -80,8 +80,27 @@ export const routes: RouteRecordRaw[] = [
   { path: '/:unknown(.*)*', redirect: '/' },
 ];
 
-/** Where "gatePage" goes on when a key is stored, else stays. */
-export function gateRedirect(stateName: unknown, isAuthorization: () => boolean): string | true {
-  if (stateName === 'gatePage' && isAuthorization()) return STATE_PATHS['main.profile'];
-  return true;
+export interface GuardFacts {
+  isAuthorization: () => boolean;
+  /** The stored subscriber's name, if any. */
+  storedName?: () => string | undefined;
+  /** Whether this is the app's first navigation. */
+  isFirst?: boolean;
+}
+
+/**
+ * "gatePage" goes on to the profile when a key is stored. Once signed in,
+ * history steps back into the number and code screens, or into the name
+ * screen after the name is known, are refused: the app stays where it is, or
+ * on a first navigation opens the profile.
+ */
+export function gateRedirect(stateName: unknown, facts: GuardFacts): string | boolean {
+  if (!facts.isAuthorization()) return true;
+  if (stateName === 'gatePage') return STATE_PATHS['main.profile'];
+  const behindSignIn =
+    stateName === 'register-step2' ||
+    stateName === 'verify' ||
+    (stateName === 'register-step4' && Boolean(facts.storedName?.()));
+  if (!behindSignIn) return true;
+  return facts.isFirst ? STATE_PATHS['main.profile'] : false;
 }

@@ -44,7 +44,10 @@ export async function startUp(
       else await late.router?.replace('/');
     },
   });
-  const appRouter = createAppRouter(() => service.isAuthorization());
+  const appRouter = createAppRouter({
+    isAuthorization: () => service.isAuthorization(),
+    storedName: () => service.data.subscriber.get()?.name,
+  });
   late.router = appRouter;
 
   // 2. The banner's settings are fixed here.

@@ -1,10 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryHistory, createRouter } from 'vue-router';
+import { createMemoryHistory, createRouter, START_LOCATION } from 'vue-router';
 import { gateRedirect, routes } from '../../src/shell/routes';
 
-async function landing(path: string, hasKey: boolean) {
+function guardedRouter(hasKey: boolean, name?: string) {
   const router = createRouter({ history: createMemoryHistory(), routes });
-  router.beforeEach((to) => gateRedirect(to.name, () => hasKey));
+  router.beforeEach((to, from) =>
+    gateRedirect(to.name, {
+      isAuthorization: () => hasKey,
+      storedName: () => name,
+      isFirst: from === START_LOCATION,
+    }),
+  );
+  return router;
+}
+
+async function landing(path: string, hasKey: boolean) {
+  const router = guardedRouter(hasKey);
   await router.push(path);
   return { name: router.currentRoute.value.name, path: router.currentRoute.value.fullPath };
 }
@@ -21,6 +32,26 @@ describe('navigation map and guard', () => {
     ['/verify/14155550123&', false, 'verify'],
   ])('%s with key=%s lands on %s', async (path, hasKey, expected) => {
     expect((await landing(path, hasKey)).name).toBe(expected);
+  });
+
+  it.each([
+    ['register-step2', '/register-step2', undefined],
+    ['verify', '/verify/12125550123&', undefined],
+    ['register-step4 once named', '/register-step4', 'Lee'],
+  ])('once signed in, refuses a step back into %s', async (_label, path, name) => {
+    const router = guardedRouter(true, name);
+    await router.push('/main/addressbook');
+    await router.push(path);
+    expect(router.currentRoute.value.name).toBe('main.addressbook');
+    const first = guardedRouter(true, name);
+    await first.push(path);
+    expect(first.currentRoute.value.name).toBe('main.profile');
+  });
+
+  it('lets a signed-in doctor without a name reach the name screen', async () => {
+    const router = guardedRouter(true, '');
+    await router.push('/register-step4');
+    expect(router.currentRoute.value.name).toBe('register-step4');
   });
 
   it('names every screen with its full route', async () => {
