@@ -165,7 +165,7 @@ describe('registration', () => {
     expect(JSON.parse((await stored(page, 'subscriber')) ?? '{}')).toMatchObject({
       mobileNumber: '12125550101',
     });
-    await page.locator(`${screen('RegisterStep4')} input[name="name"]`).fill('Jane Roe');
+    await page.locator(`${screen('RegisterStep4')} input[name="name"]`).fill('Jane Roe ');
     await snap(page, '4-name');
     await page.locator(`${screen('RegisterStep4')} input[name="name"]`).press('Enter');
 

@@ -2,14 +2,17 @@
 
 export function parseRecord(text: string | null | undefined): Record<string, unknown> | null {
   const value = parseJson(text);
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
+  return isRecord(value) ? value : null;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 export function parseList<T>(text: string | null | undefined): T[] | null {
   const value = parseJson(text);
-  return Array.isArray(value) ? (value as T[]) : null;
+  // Entries that are not records are dropped: every reader expects records.
+  return Array.isArray(value) ? (value.filter(isRecord) as T[]) : null;
 }
 
 function parseJson(text: string | null | undefined): unknown {

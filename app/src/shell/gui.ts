@@ -23,7 +23,7 @@ export function createGui(dialogs: Dialogs | undefined, page: PageDialogs): Gui 
       confirm(message, completion) {
         void dialogs
           .confirm({ title: DIALOG_TITLE, message, buttons: ['Yes', 'No'] })
-          .catch(() => 0)
+          .catch(() => (page.confirm(message) ? 1 : 2))
           .then((answer) => completion?.(answer));
       },
     };

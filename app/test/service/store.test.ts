@@ -36,10 +36,17 @@ describe('stored entries that are missing or bad', () => {
       text === undefined ? {} : { subscriber: text, friendList: text, missedCalls: text };
     const { store, storage } = await makeStore(initial);
     expect(store.data.subscriber.get()).toBeNull();
-    expect(store.data.missedCalls.get()).toEqual(text === '[1, 2]' ? [1, 2] : []);
-    if (text !== '[1, 2]') expect(store.data.localFriendList.get()).toEqual([]);
+    expect(store.data.missedCalls.get()).toEqual([]);
+    expect(store.data.localFriendList.get()).toEqual([]);
     // the bad entry stays until a write replaces it
     if (text !== undefined) expect(storage.entries.get('subscriber')).toBe(text);
+  });
+
+  it('lists keep only their record entries', async () => {
+    const text = '[null, 3, "x", [1], {"uid":"a","name":"A","s":"a"}]';
+    const { store } = await makeStore({ friendList: text, missedCalls: text });
+    expect(store.data.localFriendList.get()).toEqual([{ uid: 'a', name: 'A', s: 'a' }]);
+    expect(store.data.missedCalls.get()).toHaveLength(1);
   });
 
   it('a missing address book gives a new empty list each time, not remembered', async () => {

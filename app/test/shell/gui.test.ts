@@ -33,7 +33,8 @@ describe('GUI on the device', () => {
     [1, 1],
     [2, 2],
     [0, 0],
-    [new Error('dismissed'), 0],
+    // a plugin that fails asks the page instead, whose answer here is No
+    [new Error('plugin failed'), 2],
   ])('confirm answer %s reaches the completion as %s', async (answer, expected) => {
     const { dialogs, shown } = nativeDialogs(answer);
     const answers: number[] = [];
