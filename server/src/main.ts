@@ -36,12 +36,15 @@ async function main() {
   process.once('SIGTERM', () => void stop('SIGTERM'));
   process.once('SIGINT', () => void stop('SIGINT'));
 
-  await app.listen({
+  const listening = (address: string) =>
+    `Drevant server (${config.mode}, ${db.dialect}) listening at ${address}`;
+  const address = await app.listen({
     port: config.port,
     host: config.host,
-    listenTextResolver: (address) =>
-      `Drevant server (${config.mode}, ${db.dialect}) listening at ${address}`,
+    listenTextResolver: listening,
   });
+  // Fastify writes that line at info; warn and error still get it once.
+  if (['warn', 'error', 'fatal'].includes(config.logLevel)) console.log(listening(address));
 }
 
 main().catch((err) => {

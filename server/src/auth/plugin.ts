@@ -1,11 +1,11 @@
 // Route-level token checks: a route names its token kind in config.auth.
 import type { FastifyInstance } from 'fastify';
-import type { CryptoKey } from 'jose';
 import type { Config } from '../config.js';
 import { unauthorized } from '../errors.js';
 import type { SubscriberRow } from '../records.js';
 import type { Subscribers } from '../repos/subscribers.js';
-import { DeviceKeyCache, inspectToken, verifySignature, type TokenKind } from './token.js';
+import { inspectToken, verifySignature, type TokenKind } from './token.js';
+import { DeviceVerifier } from './verifier.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -27,7 +27,8 @@ export function registerAuth(
 ): void {
   // Taken one byte per character, as the app does.
   const sharedKey = new Uint8Array(Buffer.from(config.sharedSecret, 'latin1'));
-  const deviceKeys = new DeviceKeyCache();
+  const verifier = new DeviceVerifier();
+  app.addHook('onClose', async () => verifier.close());
 
   // preParsing: after the rate limit (onRequest), before the body is read or validated.
   app.addHook('preParsing', async (request, _reply, payload) => {
@@ -49,13 +50,10 @@ export function registerAuth(
 
     const row = await subscribers.findByPhone(split.claims.phone);
     if (!row || !row.public_key) throw unauthorized();
-    let key: CryptoKey;
-    try {
-      key = await deviceKeys.get(row.id, row.key_version, row.public_key);
-    } catch {
+    // A worker that fails is a server fault (500), never a reason to sign the user out.
+    if (!(await verifier.verify(row.id, row.key_version, row.public_key, split.signed))) {
       throw unauthorized();
     }
-    if (!(await verifySignature('device', split, key))) throw unauthorized();
     request.subscriber = row;
     return payload;
   });

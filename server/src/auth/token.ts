@@ -2,7 +2,7 @@
 // (HS256) on the three registration routes, the device-key kind (RS256) everywhere
 // else. The header segment must be the exact text the app writes, so the algorithm
 // is fixed before any key is chosen, and device keys are imported as RSA keys only.
-import { compactVerify, importSPKI, type CryptoKey } from 'jose';
+import { compactVerify } from 'jose';
 import type { Config } from '../config.js';
 
 export type TokenKind = 'shared' | 'device';
@@ -116,41 +116,12 @@ export function routeMatches(route: string, url: string): boolean {
 export async function verifySignature(
   kind: TokenKind,
   split: Split,
-  key: CryptoKey | Uint8Array,
+  key: Uint8Array,
 ): Promise<boolean> {
   try {
     await compactVerify(split.signed, key, { algorithms: [ALG[kind]] });
     return true;
   } catch {
     return false;
-  }
-}
-
-/**
- * Device public keys, imported once per subscriber and key version. A new
- * activation bumps the version, so a key replaced on any server process is
- * never used again once the row says so.
- */
-export class DeviceKeyCache {
-  private readonly keys = new Map<number, { version: number; key: Promise<CryptoKey> }>();
-
-  constructor(private readonly maxEntries = 10_000) {}
-
-  get(subscriberId: number, version: number, pem: string): Promise<CryptoKey> {
-    const hit = this.keys.get(subscriberId);
-    if (hit && hit.version === version) {
-      // Refresh its place for the least-recently-used eviction.
-      this.keys.delete(subscriberId);
-      this.keys.set(subscriberId, hit);
-      return hit.key;
-    }
-    const key = importSPKI(pem, 'RS256');
-    key.catch(() => this.keys.delete(subscriberId));
-    this.keys.set(subscriberId, { version, key });
-    if (this.keys.size > this.maxEntries) {
-      const oldest = this.keys.keys().next().value;
-      if (oldest !== undefined) this.keys.delete(oldest);
-    }
-    return key;
   }
 }

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
 import type { Config } from '../config.js';
 import type { Database } from './schema.js';
 import { migrationProvider } from './migrations.js';
@@ -51,12 +51,44 @@ export function createDb(config: Pick<Config, 'dataDir' | 'databaseUrl'>): Db {
   fs.mkdirSync(config.dataDir, { recursive: true });
   const file = sqliteFile(config);
   const database = new SQLite(file);
+  // One server process owns the file: without shared locks every read skips
+  // the file-lock system calls. Several processes need PostgreSQL.
+  database.pragma('locking_mode = EXCLUSIVE');
   database.pragma('journal_mode = WAL');
   database.pragma('busy_timeout = 5000');
   database.pragma('foreign_keys = ON');
   database.pragma('synchronous = NORMAL');
-  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  const kysely = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: withStatementCache(database) }),
+  });
   return { kysely, dialect: 'sqlite', location: file, close: () => kysely.destroy() };
+}
+
+const MAX_STATEMENTS = 500;
+
+/**
+ * Kysely prepares every query anew; preparing costs more than running the
+ * small queries of a request, so prepared statements are kept by their SQL.
+ */
+function withStatementCache(database: SQLite.Database): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (!statement) {
+        statement = database.prepare(text);
+        if (statements.size >= MAX_STATEMENTS) {
+          statements.delete(statements.keys().next().value as string);
+        }
+        statements.set(text, statement);
+      }
+      return statement as unknown as ReturnType<SqliteDatabase['prepare']>;
+    },
+  } as SqliteDatabase;
 }
 
 export async function migrate(db: Db): Promise<void> {

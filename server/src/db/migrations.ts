@@ -108,6 +108,15 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0002_missed_count': {
+      // Lets a request skip the missed-calls query when the doctor has none.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('subscribers')
+          .addColumn('missed_count', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+      },
+    },
   };
 }
 

@@ -20,6 +20,8 @@ export interface SubscriberTable {
   /** Bumped on every change of the friend list. */
   friends_version: number;
   friends_updated_at: number;
+  /** Missed calls waiting for acknowledgement. */
+  missed_count: number;
   created_at: number;
   activated_at: number | null;
 }

@@ -13,7 +13,9 @@ export class MissedCalls {
    * delivered calls are removed by an acknowledgement, so a call recorded after
    * this response survives the DELETE that follows it.
    */
-  async deliver(doctorId: number): Promise<MissedCallRecord[]> {
+  async deliver(doctor: { id: number; missed_count: number }): Promise<MissedCallRecord[]> {
+    if (doctor.missed_count === 0) return [];
+    const doctorId = doctor.id;
     const db = this.ctx.db.kysely;
     const rows = await db
       .selectFrom('missed_calls')
@@ -34,29 +36,47 @@ export class MissedCalls {
   }
 
   async acknowledge(doctorId: number): Promise<number> {
-    const res = await this.ctx.db.kysely
-      .deleteFrom('missed_calls')
-      .where('doctor_id', '=', doctorId)
-      .where('delivered_at', 'is not', null)
-      .executeTakeFirst();
-    return Number(res.numDeletedRows);
+    return this.ctx.db.kysely.transaction().execute(async (trx) => {
+      const res = await trx
+        .deleteFrom('missed_calls')
+        .where('doctor_id', '=', doctorId)
+        .where('delivered_at', 'is not', null)
+        .executeTakeFirst();
+      const n = Number(res.numDeletedRows);
+      if (n > 0) {
+        await trx
+          .updateTable('subscribers')
+          .set((eb) => ({ missed_count: eb('missed_count', '-', n) }))
+          .where('id', '=', doctorId)
+          .execute();
+      }
+      return n;
+    });
   }
 
   async record(
     call: { doctorId: number } & Omit<MissedCallRecord, 'called'>,
   ): Promise<MissedCallRecord> {
-    const row = await this.ctx.db.kysely
-      .insertInto('missed_calls')
-      .values({
-        doctor_id: call.doctorId,
-        uid: call.uid,
-        name: call.name,
-        sn: call.sn,
-        reason: call.reason,
-        called: this.ctx.now(),
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
+    const row = await this.ctx.db.kysely.transaction().execute(async (trx) => {
+      const inserted = await trx
+        .insertInto('missed_calls')
+        .values({
+          doctor_id: call.doctorId,
+          uid: call.uid,
+          name: call.name,
+          sn: call.sn,
+          reason: call.reason,
+          called: this.ctx.now(),
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      await trx
+        .updateTable('subscribers')
+        .set((eb) => ({ missed_count: eb('missed_count', '+', 1) }))
+        .where('id', '=', call.doctorId)
+        .execute();
+      return inserted;
+    });
     return missedCallRecord(row);
   }
 }

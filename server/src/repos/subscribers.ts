@@ -1,4 +1,4 @@
-import type { Kysely, Transaction, Updateable } from 'kysely';
+import type { CompiledQuery, Kysely, Transaction, Updateable } from 'kysely';
 import { isUniqueViolation } from '../db/index.js';
 import type { Database, SubscriberTable } from '../db/schema.js';
 import type { SubscriberRow, Ttc } from '../records.js';
@@ -8,10 +8,20 @@ import type { Context } from './context.js';
 type Q = Kysely<Database> | Transaction<Database>;
 
 export class Subscribers {
-  constructor(private readonly ctx: Context) {}
+  // Every signed request looks its subscriber up: built and compiled once.
+  private readonly byPhone: CompiledQuery<SubscriberRow>;
 
-  findByPhone(phone: string, q: Q = this.ctx.db.kysely): Promise<SubscriberRow | undefined> {
-    return q.selectFrom('subscribers').selectAll().where('phone', '=', phone).executeTakeFirst();
+  constructor(private readonly ctx: Context) {
+    this.byPhone = ctx.db.kysely
+      .selectFrom('subscribers')
+      .selectAll()
+      .where('phone', '=', '')
+      .compile();
+  }
+
+  async findByPhone(phone: string, q: Q = this.ctx.db.kysely): Promise<SubscriberRow | undefined> {
+    const { rows } = await q.executeQuery<SubscriberRow>({ ...this.byPhone, parameters: [phone] });
+    return rows[0];
   }
 
   findById(id: number, q: Q = this.ctx.db.kysely): Promise<SubscriberRow | undefined> {
@@ -41,6 +51,7 @@ export class Subscribers {
           friends_count: 0,
           friends_version: 0,
           friends_updated_at: now,
+          missed_count: 0,
           created_at: now,
         })
         .returningAll()

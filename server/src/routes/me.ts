@@ -10,7 +10,7 @@ export function meRoutes(app: FastifyInstance, s: Services) {
 
   const withMissedCalls = async (row: SubscriberRow) => ({
     ...subscriberRecord(row),
-    missed_calls: await s.missedCalls.deliver(row.id),
+    missed_calls: await s.missedCalls.deliver(row),
   });
 
   app.get('/me', { config }, async (request) => withMissedCalls(me(request)));

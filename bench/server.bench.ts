@@ -1,0 +1,218 @@
+// The REST server under autocannon on loopback, in a process of its own with a
+// temp SQLite file: GET /me with RS256 verification beside a bare route, and a
+// deep page of a 10,000-patient list beside its first page.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildApp } from '../server/src/app.ts';
+import { loadConfig } from '../server/src/config.ts';
+import { createDb, migrate } from '../server/src/db/index.ts';
+import { newUid } from '../server/src/repos/links.ts';
+import { deviceToken, newDeviceKey, sharedToken } from '../server/test/support/tokens.ts';
+
+interface Result {
+  requests: { average: number };
+  latency: { average: number; p99: number };
+  non2xx: number;
+  errors: number;
+}
+type Autocannon = (opts: Record<string, unknown>) => Promise<Result>;
+const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+
+const SECONDS = 4;
+const CONNECTIONS = 50;
+const PATIENTS = 10_000;
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+const settings = {
+  mid: randomBytes(18)
+    .toString('base64url')
+    .replace(/[^A-Za-z]/g, 'x')
+    .slice(0, 24),
+  iss: 'bench.drevant.local',
+  sharedSecret: randomBytes(32).toString('hex'),
+};
+const dataDir = mkdtempSync(join(tmpdir(), 'drevant-bench-'));
+const env: Record<string, string> = {
+  DREVANT_MODE: 'development',
+  DREVANT_DATA_DIR: dataDir,
+  DREVANT_MID: settings.mid,
+  DREVANT_TOKEN_ISSUER: settings.iss,
+  DREVANT_SHARED_SECRET: settings.sharedSecret,
+  DREVANT_RATE_LIMIT: '0',
+  DREVANT_RATE_LIMIT_REGISTRATION: '0',
+  DREVANT_LOG_LEVEL: 'warn',
+};
+const doctor = { phone: '12125550001', key: newDeviceKey() };
+
+/** The doctor through the API, the 10,000 patients straight into the tables. */
+async function seed() {
+  const config = loadConfig(env);
+  const db = createDb(config);
+  await migrate(db);
+  const app = await buildApp(config, { db, logStream: false, printOutbox: null });
+  const call = (method: 'POST' | 'PATCH', url: string, authorization: string, body?: unknown) =>
+    app.inject({
+      method,
+      url,
+      headers: { authorization, 'content-type': 'application/json; charset=utf-8' },
+      payload: body === undefined ? undefined : JSON.stringify(body),
+    });
+  const phone = doctor.phone;
+  await call(
+    'POST',
+    '/subscribers',
+    sharedToken(settings, { phone, method: 'POST', route: '/subscribers' }),
+  );
+  const code = /\b(\d{6})\b/.exec(app.services.outbox.sms.at(-1)!.body)![1];
+  const activated = await call(
+    'PATCH',
+    `/me/activate?auth=${code}`,
+    sharedToken(settings, { phone, method: 'PATCH', route: '/me/activate' }),
+    { pk2: doctor.key.publicKey },
+  );
+  if (activated.statusCode !== 200) throw new Error(`activation failed: ${activated.statusCode}`);
+  await call(
+    'PATCH',
+    '/me',
+    deviceToken(settings, { phone, method: 'PATCH', route: '/me' }, doctor.key.privateKey),
+    { name: 'Bench' },
+  );
+
+  const row = await app.services.subscribers.findByPhone(phone);
+  const now = Date.now();
+  await db.kysely.transaction().execute(async (trx) => {
+    for (let start = 0; start < PATIENTS; start += 500) {
+      const batch = Array.from({ length: Math.min(500, PATIENTS - start) }, (_, i) => {
+        const n = start + i;
+        return {
+          uid: newUid(),
+          doctor_id: row!.id,
+          patient_phone: `1415${String(5_000_000 + n)}`,
+          nickname: `Patient ${n}`,
+          sn: config.numberPool[n],
+          created_at: now,
+          invited_at: now,
+        };
+      });
+      const links = await trx
+        .insertInto('links')
+        .values(batch)
+        .returning(['id', 'sn', 'patient_phone'])
+        .execute();
+      await trx
+        .insertInto('number_use')
+        .values(
+          links.flatMap((l) => [
+            { sn: l.sn, phone, link_id: l.id },
+            { sn: l.sn, phone: l.patient_phone, link_id: l.id },
+          ]),
+        )
+        .execute();
+    }
+    await trx
+      .updateTable('subscribers')
+      .set((eb) => ({
+        friends_count: PATIENTS,
+        friends_version: eb('friends_version', '+', 1),
+        friends_updated_at: now,
+      }))
+      .where('id', '=', row!.id)
+      .execute();
+  });
+  await app.close();
+  await db.close();
+}
+
+async function startServer(): Promise<{ child: ChildProcess; address: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: join(root, 'server'),
+    env: {
+      ...process.env,
+      ...env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      ...(process.env.TP ? { UV_THREADPOOL_SIZE: process.env.TP } : {}),
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const address = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error('the server did not start')), 20_000);
+    child.stdout!.on('data', (chunk) => {
+      out += chunk;
+      const m = /listening at (http:\/\/[0-9.:]+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+    child.on('exit', () => reject(new Error(`the server exited:\n${out}`)));
+  });
+  return { child, address };
+}
+
+async function measure(address: string, path: string, route: string): Promise<Result> {
+  const headers = route
+    ? {
+        authorization: deviceToken(
+          settings,
+          { phone: doctor.phone, method: 'GET', route },
+          doctor.key.privateKey,
+        ),
+      }
+    : {};
+  const url = `${address}${path}`;
+  // Warm-up: key import, the list-order cache, JIT.
+  await autocannon({ url, headers, connections: 10, amount: 500 });
+  const result = await autocannon({ url, headers, connections: CONNECTIONS, duration: SECONDS });
+  if (result.non2xx || result.errors) {
+    throw new Error(`${path}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
+  }
+  return result;
+}
+
+const row = (name: string, r: Result) =>
+  `${name.padEnd(34)} ${r.requests.average.toFixed(0).padStart(8)} req/s   mean ${r.latency.average
+    .toFixed(2)
+    .padStart(6)} ms   p99 ${String(r.latency.p99).padStart(4)} ms`;
+
+const t0 = Date.now();
+let server: ChildProcess | undefined;
+try {
+  await seed();
+  const started = await startServer();
+  server = started.child;
+  const { address } = started;
+
+  const bare = await measure(address, '/health', '');
+  const me = await measure(address, '/me', '/me');
+  const first = await measure(address, '/friends?page=1&per_page=20', '/friends');
+  const deep = await measure(address, '/friends?page=500&per_page=20', '/friends');
+
+  console.log(`autocannon, ${CONNECTIONS} connections, ${SECONDS} s each, loopback, SQLite`);
+  console.log(row('GET /health (bare route)', bare));
+  console.log(row('GET /me (RS256 verified)', me));
+  console.log(row(`GET /friends page 1 of ${PATIENTS / 20}`, first));
+  console.log(row(`GET /friends page 500 of ${PATIENTS / 20}`, deep));
+  const meRatio = me.requests.average / bare.requests.average;
+  const deepRatio = deep.latency.average / first.latency.average;
+  console.log(
+    `GET /me ÷ bare route, req/s:           ${meRatio.toFixed(2)} (goal ≥ 0.5)  p99 ${me.latency.p99} vs ${bare.latency.p99} ms`,
+  );
+  console.log(
+    `page 500 ÷ page 1, mean latency:       ${deepRatio.toFixed(2)} (goal ≤ 1.5)  req/s ${(first.requests.average / deep.requests.average).toFixed(2)}`,
+  );
+  console.log(`whole bench: ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+} finally {
+  if (server && server.exitCode === null) {
+    const exited = new Promise((r) => server!.once('exit', r));
+    server.kill('SIGTERM');
+    await exited;
+  }
+  rmSync(dataDir, { recursive: true, force: true });
+}
