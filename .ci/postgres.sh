@@ -57,13 +57,13 @@ pg__stop() {
   rm -rf "$PG_DIR"
 }
 
-# Chain onto an EXIT trap that may already be set.
-PG_PREV_TRAP="$(trap -p EXIT | sed -E "s/^trap -- '(.*)' EXIT$/\1/")"
-if [ -n "$PG_PREV_TRAP" ]; then
-  trap "pg__stop; $PG_PREV_TRAP" EXIT
-else
-  trap pg__stop EXIT
+# Chain onto an EXIT trap that may already be set: `trap -p` prints it quoted,
+# and eval turns that back into the command text.
+PG_PREV_TRAP=''
+if [ -n "$(trap -p EXIT)" ]; then
+  eval "PG_PREV_TRAP=$(trap -p EXIT | sed -E 's/^trap -- (.*) EXIT$/\1/')"
 fi
+trap 'pg__stop; eval "$PG_PREV_TRAP"' EXIT
 
 PGPASSWORD="$PG_PASSWORD" "$PG_BIN/psql" -h 127.0.0.1 -p "$PG_PORT" -U postgres -d postgres -v ON_ERROR_STOP=1 -q \
   -c "CREATE ROLE $PG_USER LOGIN PASSWORD '$PG_PASSWORD'" \
