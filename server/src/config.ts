@@ -263,7 +263,7 @@ export function loadConfig(env: Env = process.env): Config {
     codes,
     sms,
     numberPool,
-    rateLimit: int('DREVANT_RATE_LIMIT', 1200, 0, 10_000_000),
+    rateLimit: int('DREVANT_RATE_LIMIT', 3000, 0, 10_000_000),
     rateLimitRegistration: int('DREVANT_RATE_LIMIT_REGISTRATION', 30, 0, 10_000_000),
     trustProxy,
     logLevel,

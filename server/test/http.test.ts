@@ -67,6 +67,13 @@ describe('HTTP on loopback', () => {
     },
   );
 
+  it('lets the app read a refusal: a 401 carries the CORS grant', async () => {
+    const origin = 'capacitor://localhost';
+    const res = await fetch(`${s.address}/me`, { headers: { origin, authorization: 'bearer x' } });
+    expect(res.status).toBe(401);
+    expect(res.headers.get('access-control-allow-origin')).toBe(origin);
+  });
+
   it('gives no CORS grant to another origin', async () => {
     const res = await fetch(`${s.address}/me`, {
       method: 'OPTIONS',
