@@ -80,10 +80,10 @@ export function developmentPool(): string[] {
  * Parses "12125550100-12125550199,13105550100" into numbers in the order given,
  * duplicates dropped.
  */
-export function parseNumberPool(spec: string): string[] {
+export function parseNumberPool(text: string): string[] {
   const seen = new Set<string>();
   const out: string[] = [];
-  for (const raw of spec.split(',')) {
+  for (const raw of text.split(',')) {
     const part = raw.trim();
     if (!part) continue;
     const m = /^(1\d{10})(?:-(1\d{10}))?$/.exec(part);

@@ -132,8 +132,8 @@ describe('number pools', () => {
     ]);
   });
 
-  it.each(['2125550100', '12125550102-12125550100', '1212555010x'])('refuses "%s"', (spec) => {
-    expect(() => parseNumberPool(spec)).toThrow();
+  it.each(['2125550100', '12125550102-12125550100', '1212555010x'])('refuses "%s"', (text) => {
+    expect(() => parseNumberPool(text)).toThrow();
   });
 
   it('offers 555-0100 to 555-0199 of every listed area code', () => {

@@ -2,7 +2,7 @@
 // it with the code and the device's public key. Shared-secret tokens only.
 import type { FastifyInstance } from 'fastify';
 import { parsePublicKey } from '../auth/public-key.js';
-import { badRequest, notFound, tooMany, unauthorized, HttpError } from '../errors.js';
+import { badRequest, conflict, notFound, tooMany, unauthorized } from '../errors.js';
 import { isUsMobile } from '../phone.js';
 import { subscriberRecord } from '../records.js';
 import { ActivateBody, ActivateQuery } from '../schemas.js';
@@ -24,7 +24,7 @@ export function registrationRoutes(app: FastifyInstance, s: Services) {
   app.post('/subscribers', { config }, async (request, reply) => {
     const phone = tokenNumber(request.tokenPhone);
     const row = await s.subscribers.create(phone);
-    if (!row) throw new HttpError(409, 'The number is registered already');
+    if (!row) throw conflict('The number is registered already');
     await s.codes.issue(row);
     return reply.code(201).send({ phone, code_sent: true });
   });
