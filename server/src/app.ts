@@ -43,13 +43,13 @@ export interface Services {
 
 const BODY_LIMIT = 64 * 1024;
 
-/** The request log never shows the code of an activation. */
+/**
+ * The request log never shows a query: the activation code travels in one,
+ * and encoded spellings of its path or name must not slip past a filter.
+ */
 export function redactUrl(url: string): string {
   const q = url.indexOf('?');
-  if (q < 0) return url;
-  const path = url.slice(0, q);
-  if (path === '/me/activate' || /(^|&)auth=/.test(url.slice(q + 1))) return `${path}?[redacted]`;
-  return url;
+  return q < 0 ? url : `${url.slice(0, q)}?[redacted]`;
 }
 
 export async function buildApp(
@@ -99,6 +99,9 @@ export async function buildApp(
     logger,
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
+    // Only the friend list answers HEAD: a HEAD twin of GET /me would mark
+    // missed calls delivered without sending them.
+    exposeHeadRoutes: false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
 

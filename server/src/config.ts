@@ -160,6 +160,9 @@ export function loadConfig(env: Env = process.env): Config {
     codePepper = `dev-pepper:${sharedSecret}`;
   } else if (prod && codePepper.length < 32) {
     problems.push('DREVANT_CODE_PEPPER must be at least 32 characters');
+  } else if (prod && codePepper === sharedSecret) {
+    // The shared secret ships inside every app build; the pepper must stay on the server.
+    problems.push('DREVANT_CODE_PEPPER must differ from DREVANT_SHARED_SECRET');
   }
 
   const originsText = str('DREVANT_APP_ORIGINS');

@@ -82,6 +82,11 @@ describe('loadConfig', () => {
     ['an outbox sender', { DREVANT_SMS_PROVIDER: 'outbox' }, /real SMS sender/],
     ['a short shared secret', { DREVANT_SHARED_SECRET: 'short' }, /at least 32/],
     ['plain http to the provider', { DREVANT_SMS_URL: 'http://sms.example.com' }, /https/],
+    [
+      'the shared secret as code pepper',
+      { DREVANT_CODE_PEPPER: PRODUCTION.DREVANT_SHARED_SECRET },
+      /must differ/,
+    ],
   ])('refuses production with %s', (_name, over, message) => {
     expect(problems({ ...PRODUCTION, ...over }).join('\n')).toMatch(message);
   });

@@ -1,7 +1,7 @@
 // Over real loopback HTTP: CORS for the app's origins, bodies the app sends,
 // the request log's redaction, and the per-address rate limit.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.js';
+import { buildApp, redactUrl } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { Clock, openTestDb, testEnv, testKey, TEST_SETTINGS } from './support/harness.js';
 import { deviceToken, sharedToken } from './support/tokens.js';
@@ -145,6 +145,17 @@ describe('HTTP on loopback', () => {
       body: '{"pk2": ',
     });
     expect(broken.status).toBe(400);
+  });
+});
+
+describe('request log addresses', () => {
+  it.each([
+    ['/me/activate?auth=123456', '/me/activate?[redacted]'],
+    ['/me/%61ctivate?%61uth=515151', '/me/%61ctivate?[redacted]'],
+    ['/friends?page=2&per_page=20', '/friends?[redacted]'],
+    ['/friends', '/friends'],
+  ])('%s is logged as %s', (url, logged) => {
+    expect(redactUrl(url)).toBe(logged);
   });
 });
 

@@ -169,6 +169,14 @@ describe.each(dialects())('the doctor record on %s', (dialect) => {
       expect((await getMe(doctor)).missed_calls).toEqual([]);
     });
 
+    it('has no HEAD twin of GET /me that would mark calls delivered unseen', async () => {
+      await ring();
+      const head = await h.call('HEAD', '/me', { auth: { as: doctor } });
+      expect(head.statusCode).toBe(404);
+      expect((await getMe(doctor)).missed_calls).toHaveLength(1);
+      await h.call('DELETE', '/me/missed_calls', { auth: { as: doctor } });
+    });
+
     it('keeps undelivered calls out of an activation answer and delivers them after', async () => {
       await ring();
       h.clock.advance(30_000);

@@ -25,10 +25,10 @@ export function friendRoutes(app: FastifyInstance, s: Services) {
     },
   );
 
-  // Fastify answers HEAD from this route too: same headers, no body.
+  // HEAD answers from this route too: same headers, no body.
   app.get<{ Querystring: FriendListQuery }>(
     '/friends',
-    { config, schema: { querystring: FriendListQuery } },
+    { config, exposeHeadRoute: true, schema: { querystring: FriendListQuery } },
     async (request, reply) => {
       const doctor = me(request);
       const page = Number(request.query.page ?? 1);
