@@ -38,6 +38,8 @@ export interface Config {
   appOrigins: string[];
   clockToleranceSec: number;
   codes: CodeSettings;
+  /** At most this many invitation texts to one number per hour, from all doctors. */
+  invitesPerNumberPerHour: number;
   sms: SmsSettings;
   /** Connection numbers, 11 digits each, in allocation order. */
   numberPool: string[];
@@ -251,7 +253,10 @@ export function loadConfig(env: Env = process.env): Config {
     problems.push(`DREVANT_LOG_LEVEL "${logLevel}" is not a log level`);
   }
 
+  const invitesPerNumberPerHour = int('DREVANT_INVITES_PER_NUMBER', 3, 1, 1000);
+
   const config: Config = {
+    invitesPerNumberPerHour,
     mode,
     host,
     port,

@@ -23,7 +23,7 @@ describe.each(dialects())('friends on %s', (dialect) => {
 
   beforeAll(async () => {
     h = await startApp(dialect, {
-      env: { DREVANT_NUMBER_POOL: '12125550100-12125550102' },
+      env: { DREVANT_NUMBER_POOL: '12125550100-12125550102', DREVANT_INVITES_PER_NUMBER: '2' },
       deps: { sms },
     });
   });
@@ -197,5 +197,28 @@ describe.each(dialects())('friends on %s', (dialect) => {
     expect(again.statusCode).toBe(200);
     expect(h.services.outbox.sms.filter((m) => m.to === '14155556001')).toHaveLength(1);
     expect(await count(d)).toBe(1);
+  });
+
+  it('does not text a number again and again: once a day per doctor, a few an hour in all', async () => {
+    const patient = '14155557001';
+    const texts = () => h.services.outbox.sms.filter((m) => m.to === patient).length;
+    const [a, b, c] = [await newDoctor(), await newDoctor(), await newDoctor()];
+
+    // add, remove, add again: the patient was told already today
+    const first: Entry = (await add(a, patient)).json();
+    expect((await remove(a, first.subscriber.uid)).statusCode).toBe(204);
+    expect((await add(a, patient)).statusCode).toBe(201);
+    expect(texts()).toBe(1);
+
+    expect((await add(b, patient)).statusCode).toBe(201);
+    const refused = await add(c, patient);
+    expect(refused.statusCode).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect(texts()).toBe(2);
+    expect(await count(c)).toBe(1); // the link stands; only its text waits
+
+    h.clock.advance(3600_000 + 1000);
+    expect((await add(c, patient)).statusCode).toBe(200);
+    expect(texts()).toBe(3);
   });
 });

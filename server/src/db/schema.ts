@@ -73,4 +73,13 @@ export interface Database {
   links: LinkTable;
   number_use: NumberUseTable;
   missed_calls: MissedCallTable;
+  invites: InviteTable;
+}
+
+/** Every invitation text sent to a patient's number. */
+export interface InviteTable {
+  id: Generated<number>;
+  doctor_id: number;
+  patient_phone: string;
+  sent_at: number;
 }

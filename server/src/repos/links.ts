@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import { isUniqueViolation } from '../db/index.js';
 import type { Database } from '../db/schema.js';
-import { badGateway, conflict, notFound, unavailable } from '../errors.js';
+import { badGateway, conflict, notFound, tooMany, unavailable } from '../errors.js';
 import { displayForm } from '../phone.js';
 import { friendEntry, type FriendEntry, type SubscriberRow } from '../records.js';
 import { NumberPool } from '../telephony/pool.js';
@@ -57,6 +57,9 @@ class ListOrderCache {
   }
 }
 
+const HOUR_MS = 3600_000;
+const DAY_MS = 24 * HOUR_MS;
+
 export class Links {
   private readonly pool: NumberPool;
   private readonly order = new ListOrderCache();
@@ -98,14 +101,7 @@ export class Links {
     }
 
     if (link.invited_at === null) {
-      const body =
-        `Dr. ${doctor.name} has added you as a patient on Drevant Lumo. ` +
-        `Call Dr. ${doctor.name} at ${displayForm(link.sn)}.`;
-      try {
-        await this.ctx.sms.send(patientPhone, body);
-      } catch {
-        throw badGateway('The SMS to the patient could not be sent; add the patient again');
-      }
+      await this.invite(doctor, patientPhone, link.sn);
       await this.ctx.db.kysely
         .updateTable('links')
         .set({ invited_at: this.ctx.now() })
@@ -114,6 +110,48 @@ export class Links {
     }
     const entry = friendEntry({ ...link, patient_name: await this.patientName(patientPhone) });
     return { entry, created };
+  }
+
+  /**
+   * Texts the patient the doctor's name and connection number, unless this
+   * doctor did so within a day. A number gets few invitations an hour from
+   * all doctors together: texts cost money and carry a name anyone can choose.
+   */
+  private async invite(doctor: SubscriberRow, patientPhone: string, sn: string): Promise<void> {
+    const now = this.ctx.now();
+    const db = this.ctx.db.kysely;
+    const recent = (
+      await db
+        .selectFrom('invites')
+        .select(['doctor_id', 'sent_at'])
+        .where('patient_phone', '=', patientPhone)
+        .where('sent_at', '>', now - DAY_MS)
+        .execute()
+    ).map((row) => ({ doctorId: Number(row.doctor_id), sentAt: Number(row.sent_at) }));
+    if (recent.some((row) => row.doctorId === doctor.id)) return;
+
+    const lastHour = recent.filter((row) => row.sentAt > now - HOUR_MS);
+    // Counted by doctor: two processes answering one add at once may both text.
+    const doctorsLastHour = new Set(lastHour.map((row) => row.doctorId)).size;
+    if (doctorsLastHour >= this.ctx.config.invitesPerNumberPerHour) {
+      const oldest = Math.min(...lastHour.map((row) => row.sentAt));
+      throw tooMany(
+        'This number has had too many invitations; add the patient again later',
+        oldest + HOUR_MS - now,
+      );
+    }
+    const body =
+      `Dr. ${doctor.name} has added you as a patient on Drevant Lumo. ` +
+      `Call Dr. ${doctor.name} at ${displayForm(sn)}.`;
+    try {
+      await this.ctx.sms.send(patientPhone, body);
+    } catch {
+      throw badGateway('The SMS to the patient could not be sent; add the patient again');
+    }
+    await db
+      .insertInto('invites')
+      .values({ doctor_id: doctor.id, patient_phone: patientPhone, sent_at: now })
+      .execute();
   }
 
   private async tryAdd(
