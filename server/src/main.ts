@@ -45,6 +45,12 @@ async function main() {
   });
   // Fastify writes that line at info; warn and error still get it once.
   if (['warn', 'error', 'fatal'].includes(config.logLevel)) console.log(listening(address));
+  if (config.mode === 'development' && !['127.0.0.1', 'localhost', '::1'].includes(config.host)) {
+    // The development outbox serves every SMS code to whoever can reach it.
+    app.log.warn(
+      `development mode on ${config.host}: GET /dev/outbox shows every SMS code to this network`,
+    );
+  }
 }
 
 main().catch((err) => {
