@@ -63,6 +63,8 @@ process.on('SIGTERM', () => stop(0));
 run('server', [tsx, 'src/main.ts'], join(root, 'server'), {
   PORT: String(API_PORT),
   DREVANT_MODE: 'development',
+  // Keeps the console to the listening line, warnings and the SMS outbox.
+  DREVANT_LOG_LEVEL: process.env.DREVANT_LOG_LEVEL ?? 'warn',
   DREVANT_APP_ORIGINS:
     process.env.DREVANT_APP_ORIGINS ??
     `http://localhost:${APP_PORT},http://127.0.0.1:${APP_PORT},capacitor://localhost,https://localhost`,
