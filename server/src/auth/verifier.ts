@@ -1,7 +1,13 @@
 // Device-key signature checks run on a few worker threads: jose's WebCrypto calls
 // cost the event loop more than the rest of a request, so they happen beside it.
+// Checks are sent in batches, one message per worker and turn of the event loop,
+// because a message each way per request cost the main thread more than the
+// rest of the hand-over.
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
+
+/** One check: its id, the key's cache id, the PEM and the compact JWS. */
+export type Check = [id: number, keyId: string, pem: string, token: string];
 
 interface Pending {
   resolve: (ok: boolean) => void;
@@ -11,6 +17,7 @@ interface Pending {
 interface Slot {
   worker: Worker;
   pending: Map<number, Pending>;
+  batch: Check[];
 }
 
 export class DeviceVerifier {
@@ -33,8 +40,16 @@ export class DeviceVerifier {
     const id = this.nextId++;
     return new Promise<boolean>((resolve, reject) => {
       slot.pending.set(id, { resolve, reject });
-      slot.worker.postMessage({ id, keyId: `${subscriberId}:${keyVersion}`, pem, token });
+      // Requests read in one turn of the event loop go out together after it.
+      if (slot.batch.length === 0) setImmediate(() => this.flush(slot));
+      slot.batch.push([id, `${subscriberId}:${keyVersion}`, pem, token]);
     });
+  }
+
+  private flush(slot: Slot): void {
+    const batch = slot.batch;
+    slot.batch = [];
+    if (batch.length) slot.worker.postMessage(batch);
   }
 
   private slot(i: number): Slot {
@@ -43,16 +58,21 @@ export class DeviceVerifier {
     // Plain JavaScript in the worker: no TypeScript loader needed there.
     const worker = new Worker(new URL('./verify-worker.mjs', import.meta.url), { execArgv: [] });
     worker.unref();
-    const slot: Slot = { worker, pending: new Map() };
-    worker.on('message', ({ id, ok }: { id: number; ok: boolean }) => {
-      const p = slot.pending.get(id);
-      slot.pending.delete(id);
-      p?.resolve(ok);
+    const slot: Slot = { worker, pending: new Map(), batch: [] };
+    // Answers come as [id, ok, id, ok, …].
+    worker.on('message', (answers: (number | boolean)[]) => {
+      for (let k = 0; k < answers.length; k += 2) {
+        const id = answers[k] as number;
+        const p = slot.pending.get(id);
+        slot.pending.delete(id);
+        p?.resolve(answers[k + 1] === true);
+      }
     });
     const fail = (err: Error) => {
       if (this.slots[i] === slot) this.slots[i] = undefined;
       for (const p of slot.pending.values()) p.reject(err);
       slot.pending.clear();
+      slot.batch = [];
     };
     worker.on('error', fail);
     worker.on('exit', (code) => fail(new Error(`verify worker stopped (${code})`)));

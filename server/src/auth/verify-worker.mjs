@@ -11,20 +11,27 @@ function keyFor(keyId, pem) {
   // The PEM is compared too, so a cached key can only ever stand for its own text.
   if (hit && hit.pem === pem) return hit.key;
   // Imported as an RSA key for RS256 only: no PEM text can become an HMAC secret.
-  const key = importSPKI(pem, 'RS256');
-  key.catch(() => keys.delete(keyId));
-  keys.set(keyId, { pem, key });
+  const entry = { pem, key: importSPKI(pem, 'RS256') };
+  entry.key.catch(() => {
+    if (keys.get(keyId) === entry) keys.delete(keyId);
+  });
+  keys.delete(keyId);
+  keys.set(keyId, entry);
   if (keys.size > MAX_KEYS) keys.delete(keys.keys().next().value);
-  return key;
+  return entry.key;
 }
 
-parentPort.on('message', async ({ id, keyId, pem, token }) => {
-  let ok;
+async function check([id, keyId, pem, token]) {
   try {
     await compactVerify(token, await keyFor(keyId, pem), { algorithms: ['RS256'] });
-    ok = true;
+    return [id, true];
   } catch {
-    ok = false;
+    return [id, false];
   }
-  parentPort.postMessage({ id, ok });
+}
+
+// A batch of [id, keyId, pem, token]; one answer [id, ok, id, ok, …] for all of it.
+parentPort.on('message', async (batch) => {
+  const answers = await Promise.all(batch.map(check));
+  parentPort.postMessage(answers.flat());
 });
