@@ -24,6 +24,8 @@ type Autocannon = (opts: Record<string, unknown>) => Promise<Result>;
 const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
 const SECONDS = 4;
+/** Each route's seconds are split into this many alternating rounds. */
+const ROUNDS = 4;
 const CONNECTIONS = 50;
 const PATIENTS = 10_000;
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -156,24 +158,53 @@ async function startServer(): Promise<{ child: ChildProcess; address: string }> 
   return { child, address };
 }
 
-async function measure(address: string, path: string, route: string): Promise<Result> {
-  const headers = route
-    ? {
-        authorization: deviceToken(
-          settings,
-          { phone: doctor.phone, method: 'GET', route },
-          doctor.key.privateKey,
-        ),
-      }
-    : {};
-  const url = `${address}${path}`;
-  // Warm-up: key import, the list-order cache, JIT.
-  await autocannon({ url, headers, connections: 10, amount: 500 });
-  const result = await autocannon({ url, headers, connections: CONNECTIONS, duration: SECONDS });
+function headersFor(route: string): Record<string, string> {
+  if (!route) return {};
+  const authorization = deviceToken(
+    settings,
+    { phone: doctor.phone, method: 'GET', route },
+    doctor.key.privateKey,
+  );
+  return { authorization };
+}
+
+async function run(url: string, headers: Record<string, string>, seconds: number) {
+  const result = await autocannon({ url, headers, connections: CONNECTIONS, duration: seconds });
   if (result.non2xx || result.errors) {
-    throw new Error(`${path}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
+    throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
   }
   return result;
+}
+
+/**
+ * Two routes in alternating short rounds, so that a shared machine's load
+ * drifting during the run falls on both alike. Figures are over all rounds.
+ */
+async function measurePair(
+  address: string,
+  a: { path: string; route: string },
+  b: { path: string; route: string },
+): Promise<[Result, Result]> {
+  const sides = [a, b].map((s) => ({ url: `${address}${s.path}`, headers: headersFor(s.route) }));
+  // Warm-up: key import, the list-order cache, JIT.
+  for (const { url, headers } of sides) {
+    await autocannon({ url, headers, connections: 10, amount: 500 });
+  }
+  const rounds: Result[][] = [[], []];
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const i of [0, 1])
+      rounds[i].push(await run(sides[i].url, sides[i].headers, SECONDS / ROUNDS));
+  }
+  const sum = (rs: Result[]): Result => ({
+    requests: { average: rs.reduce((t, x) => t + x.requests.average, 0) / rs.length },
+    latency: {
+      average: rs.reduce((t, x) => t + x.latency.average, 0) / rs.length,
+      p99: Math.max(...rs.map((x) => x.latency.p99)),
+    },
+    non2xx: 0,
+    errors: 0,
+  });
+  return [sum(rounds[0]), sum(rounds[1])];
 }
 
 const row = (name: string, r: Result) =>
@@ -189,12 +220,20 @@ try {
   server = started.child;
   const { address } = started;
 
-  const bare = await measure(address, '/health', '');
-  const me = await measure(address, '/me', '/me');
-  const first = await measure(address, '/friends?page=1&per_page=20', '/friends');
-  const deep = await measure(address, '/friends?page=500&per_page=20', '/friends');
+  const [bare, me] = await measurePair(
+    address,
+    { path: '/health', route: '' },
+    { path: '/me', route: '/me' },
+  );
+  const [first, deep] = await measurePair(
+    address,
+    { path: '/friends?page=1&per_page=20', route: '/friends' },
+    { path: '/friends?page=500&per_page=20', route: '/friends' },
+  );
 
-  console.log(`autocannon, ${CONNECTIONS} connections, ${SECONDS} s each, loopback, SQLite`);
+  console.log(
+    `autocannon, ${CONNECTIONS} connections, ${SECONDS} s each in ${ROUNDS} alternating rounds, loopback, SQLite`,
+  );
   console.log(row('GET /health (bare route)', bare));
   console.log(row('GET /me (RS256 verified)', me));
   console.log(row(`GET /friends page 1 of ${PATIENTS / 20}`, first));
