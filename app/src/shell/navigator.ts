@@ -1,11 +1,10 @@
 // The navigation options on top of Ionic's router.
 import { createAnimation, type AnimationBuilder, type UseIonRouterResult } from '@ionic/vue';
-import type { Router } from 'vue-router';
 import type { Navigator, StateName, StateParams } from './types';
 
 const noAnimation: AnimationBuilder = () => createAnimation();
 
-export function createNavigator(ionRouter: UseIonRouterResult, _router?: Router): Navigator {
+export function createNavigator(ionRouter: UseIonRouterResult): Navigator {
   let nextIsBackward = false;
   const target = (state: StateName, params?: StateParams) => ({ name: state, params });
   const direction = () => {

@@ -94,7 +94,7 @@ export async function startUp(
     context,
     router: appRouter,
     attachIonRouter(ionRouter) {
-      ionNavigator = createNavigator(ionRouter, appRouter);
+      ionNavigator = createNavigator(ionRouter);
     },
   };
 }
