@@ -22,9 +22,11 @@ export async function setup() {
   };
   writeFileSync(SETTINGS_FILE, JSON.stringify(settings));
   Object.assign(process.env, settings);
+  // Vitest runs with NODE_ENV=test; the browser tests drive the build that ships.
+  process.env.NODE_ENV = 'production';
   await build({
     root: join(ROOT, 'app'),
-    mode: 'e2e',
+    mode: 'production',
     logLevel: 'warn',
     build: { outDir: DIST, emptyOutDir: true },
   });
