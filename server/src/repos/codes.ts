@@ -1,4 +1,6 @@
 // Issuing and checking SMS codes, with the per-number throttles.
+import type { Transaction } from 'kysely';
+import type { Database } from '../db/schema.js';
 import { CODE_PATTERN, codeMatches, hashCode, newCode } from '../auth/codes.js';
 import type { SubscriberRow } from '../records.js';
 import { badGateway, tooMany } from '../errors.js';
@@ -9,6 +11,16 @@ export type CheckOutcome =
   | { ok: true; row: SubscriberRow }
   | { ok: false; status: 401 }
   | { ok: false; status: 429; retryAfterMs: number };
+
+/** Ends every code of a subscriber that is still open. */
+function endOpenCodes(trx: Transaction<Database>, subscriberId: number, now: number) {
+  return trx
+    .updateTable('auth_codes')
+    .set({ ended_at: now })
+    .where('subscriber_id', '=', subscriberId)
+    .where('ended_at', 'is', null)
+    .execute();
+}
 
 export class Codes {
   constructor(
@@ -54,12 +66,7 @@ export class Codes {
         throw tooMany('Too many codes for this number', oldest + s.windowMs - now);
       }
       // Only the newest code counts.
-      await trx
-        .updateTable('auth_codes')
-        .set({ ended_at: now })
-        .where('subscriber_id', '=', row.id)
-        .where('ended_at', 'is', null)
-        .execute();
+      await endOpenCodes(trx, row.id, now);
       const inserted = await trx
         .insertInto('auth_codes')
         .values({
@@ -158,12 +165,7 @@ export class Codes {
         .where('id', '=', row.id)
         .execute();
       if (failures >= maxFailures) {
-        await trx
-          .updateTable('auth_codes')
-          .set({ ended_at: now })
-          .where('subscriber_id', '=', row.id)
-          .where('ended_at', 'is', null)
-          .execute();
+        await endOpenCodes(trx, row.id, now);
         return { ok: false, status: 429, retryAfterMs: this.ctx.config.codes.lockoutMs };
       }
       return { ok: false, status: 401 };
