@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-export const TMP = join(ROOT, '.e2e-tmp');
+// E2E_TMP lets two runs on one machine keep apart (with their own ports).
+export const TMP = process.env.E2E_TMP ?? join(ROOT, '.e2e-tmp');
 export const DIST = join(TMP, 'dist');
 export const SETTINGS_FILE = join(TMP, 'settings.json');
 export const APP_PORT = Number(process.env.E2E_APP_PORT ?? 18100);
