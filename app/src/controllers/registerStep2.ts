@@ -5,6 +5,7 @@ import { checkValidPhone, sendingForm } from '../helpers/phone';
 import type { DrevantService } from '../service/drevant-service';
 import type { Gui } from '../service/types';
 import type { Loading, Navigator } from '../shell/types';
+import { createRequestRunner } from './request-runner';
 
 export interface RegisterStep2Deps {
   service: Pick<DrevantService, 'createSubscriber'>;
@@ -15,9 +16,7 @@ export interface RegisterStep2Deps {
 
 export function registerStep2({ service, gui, loading, nav }: RegisterStep2Deps) {
   const employee = reactive({ mobileNumber: '' });
-
-  // A second submit while the request runs would start a second one.
-  let busy = false;
+  const runner = createRequestRunner(gui, loading);
 
   async function register(): Promise<void> {
     const typed = employee.mobileNumber ?? '';
@@ -29,23 +28,15 @@ export function registerStep2({ service, gui, loading, nav }: RegisterStep2Deps)
       gui.alert('Not a valid US Number');
       return;
     }
-    if (busy) return;
-    busy = true;
-    loading.show('Loading...');
     const mobileNumber = sendingForm(typed);
-    try {
-      try {
-        await service.createSubscriber(mobileNumber);
-      } catch {
-        gui.alert('Something went wrong, please try again');
-        return;
-      }
-      employee.mobileNumber = '';
-      await nav.go('verify', { mobileNumber, isResetPass: '' });
-    } finally {
-      busy = false;
-      loading.hide();
-    }
+    await runner.run({
+      request: () => service.createSubscriber(mobileNumber),
+      failure: 'Something went wrong, please try again',
+      success: async () => {
+        employee.mobileNumber = '';
+        await nav.go('verify', { mobileNumber, isResetPass: '' });
+      },
+    });
   }
 
   return { employee, register };

@@ -1,6 +1,5 @@
 // The device key pair: RSA-2048 made by the platform's WebCrypto (off the UI thread),
 // handed on as PKCS#1 and SPKI PEM texts.
-import type { KeyStore } from '../service/types';
 import { PKCS1_PRIVATE_LABEL, SPKI_LABEL, derToPem } from './pem';
 import { checkedRsaSpki, pkcs8ToPkcs1 } from './rsa-der';
 
@@ -47,7 +46,7 @@ export async function generateRsaKeyPair(subtle?: SubtleCrypto): Promise<PemKeyP
 
 /** `generate` of the key store: the private key is stored before the pair is handed back. */
 export function createKeyGenerator(
-  pk: Pick<KeyStore, 'set'>,
+  pk: { set(pem: string): Promise<void> },
   subtle?: SubtleCrypto,
 ): () => Promise<PemKeyPair> {
   return async () => {

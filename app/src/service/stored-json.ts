@@ -1,12 +1,9 @@
 // Tolerant reading of stored JSON entries: a bad entry never fails a read.
+import { isRecord } from '../helpers/json';
 
 export function parseRecord(text: string | null | undefined): Record<string, unknown> | null {
   const value = parseJson(text);
   return isRecord(value) ? value : null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 export function parseList<T>(text: string | null | undefined): T[] | null {

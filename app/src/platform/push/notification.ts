@@ -1,9 +1,6 @@
 import type { PushNotificationSchema } from '@capacitor/push-notifications';
+import { isRecord } from '../../helpers/json';
 import type { PushNotification } from '../types';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 // The push network carries data values as text, so an object arrives as JSON.
 function parseExtra(extra: unknown): unknown {
