@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startApiServer, type ApiServer } from './support/api-server';
+import { expectNoA11yViolations } from './support/axe';
 import { launchBrowser, openApp, openPhonePage, type PhonePage } from './support/browser';
 import { API_URL, TMP } from './support/settings';
 import { join } from 'node:path';
@@ -122,10 +123,14 @@ async function signOut(page: Page): Promise<void> {
   });
 }
 
-/** A picture of the active screen at phone size, for a person to look at. */
+/**
+ * A picture of the active screen at phone size, for a person to look at, and
+ * the accessibility check of that screen.
+ */
 async function snap(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(900); // let the page transition settle
   await page.screenshot({ path: join(TMP, 'screens', `registration-${name}.png`) });
+  await expectNoA11yViolations(page);
 }
 
 const REGISTRATION_HASHES = /^#\/(|register-step2|register-step4|verify\/.*)$/;

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { expectNoA11yViolations } from './support/axe';
 import { launchBrowser, openApp, openPhonePage, seedPlainKey } from './support/browser';
 
 let browser: Browser;
@@ -88,6 +89,8 @@ describe('main area', () => {
     await menu.locator('[data-test="menu-policy"]').click();
     await menu.locator('[data-test="menu-privacy"]').waitFor();
     expect(await menu.locator('[data-test="menu-terms"]').isVisible()).toBe(true);
+    await page.waitForTimeout(400); // the menu's slide-in
+    await expectNoA11yViolations(page);
     await menu.locator('[data-test="menu-policy"]').click();
     await menu.locator('[data-test="menu-privacy"]').waitFor({ state: 'detached' });
     expect(
