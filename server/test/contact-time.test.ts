@@ -1,41 +1,206 @@
-// Whether a patient's call falls inside the doctor's contact time.
+// The contact time on the doctor's own clock, daylight saving included.
 import { describe, expect, it } from 'vitest';
-import { withinContactTime } from '../src/telephony/contact-time.js';
+import { nextCallsSentence, withinContactTime } from '../src/telephony/contact-time.js';
+import { fromLocal, localTime, zoneFor, type Zone } from '../src/telephony/zone.js';
 import { DAYS, type Ttc } from '../src/records.js';
 
 const closed = Object.fromEntries(DAYS.map((d) => [d, ['00:00', '00:00']])) as Ttc;
-const ttc = (over: Partial<Ttc>): Ttc => ({ ...closed, ...over });
-// 2030-01-07 is a Monday.
-const utc = (day: number, h: number, m = 0) => Date.UTC(2030, 0, day, h, m);
+const week = (over: Partial<Ttc>): Ttc => ({ ...closed, ...over });
+const office = week({
+  monday: ['09:00', '17:00'],
+  tuesday: ['09:00', '17:00'],
+  wednesday: ['09:00', '17:00'],
+  thursday: ['09:00', '17:00'],
+  friday: ['09:00', '17:00'],
+  saturday: ['10:00', '12:00'],
+});
 
-describe('withinContactTime', () => {
-  const office = ttc({ monday: ['09:00', '17:00'] });
+const NEW_YORK = '12125550100';
+const PHOENIX = '16025550100';
+const DENVER = '13035550100';
+const at = (iso: string) => Date.parse(iso);
+
+describe('zoneFor', () => {
+  it.each([
+    [5, NEW_YORK, 'America/New_York'],
+    [6, NEW_YORK, 'America/Chicago'],
+    [7, DENVER, 'America/Denver'],
+    [7, PHOENIX, 'America/Phoenix'],
+    [7, '19285550100', 'America/Phoenix'],
+    [8, NEW_YORK, 'America/Los_Angeles'],
+    [9, NEW_YORK, 'America/Anchorage'],
+    [10, NEW_YORK, 'Pacific/Honolulu'],
+    // The Arizona rule is for mountain standard time only.
+    [8, PHOENIX, 'America/Los_Angeles'],
+  ])('offset %s for %s is %s', (tz, phone, name) => {
+    expect(zoneFor(tz, phone)).toEqual({ kind: 'iana', name });
+  });
 
   it.each([
-    ['no schedule', undefined, 5, utc(7, 15), false],
-    ['the start minute, five hours west', office, 5, utc(7, 14, 0), true],
-    ['a minute before the start', office, 5, utc(7, 13, 59), false],
-    ['the end minute', office, 5, utc(7, 22, 0), true],
-    ['a minute after the end', office, 5, utc(7, 22, 1), false],
-    ['Monday in UTC but Tuesday at offset -10', office, -10, utc(7, 20), false],
+    [-1, -1],
+    [-5.5, -5.5],
+    [0, 0],
+    [null, 0],
+  ])('offset %s stays fixed at %s', (tz, offsetHours) => {
+    expect(zoneFor(tz, NEW_YORK)).toEqual({ kind: 'fixed', offsetHours });
+  });
+});
+
+describe('withinContactTime', () => {
+  it.each([
+    // [case, schedule, offset, doctor, moment, expected]
+    ['weekday inside', office, 5, NEW_YORK, '2027-01-06T12:00-05:00', true],
+    ['the first minute', office, 5, NEW_YORK, '2027-01-06T09:00-05:00', true],
+    ['a minute before the first', office, 5, NEW_YORK, '2027-01-06T08:59:59-05:00', false],
+    ['the last minute, to its end', office, 5, NEW_YORK, '2027-01-06T17:00:59-05:00', true],
+    ['a minute after the last', office, 5, NEW_YORK, '2027-01-06T17:01-05:00', false],
+    ['Saturday inside its own window', office, 5, NEW_YORK, '2027-01-09T11:00-05:00', true],
+    ['Saturday outside it', office, 5, NEW_YORK, '2027-01-09T13:00-05:00', false],
+    ['a no-calls day', office, 5, NEW_YORK, '2027-01-10T11:00-05:00', false],
+    ['no schedule', undefined, 5, NEW_YORK, '2027-01-06T12:00-05:00', false],
+    ['summer opening in New York', office, 5, NEW_YORK, '2027-07-01T09:00-04:00', true],
+    ['summer, an hour early by UTC-5', office, 5, NEW_YORK, '2027-07-01T08:30-04:00', false],
     [
-      'Sunday in UTC but Monday 06:30 at offset -10',
-      ttc({ monday: ['06:00', '07:00'] }),
-      -10,
-      utc(6, 20, 30),
+      'the morning the clocks go forward',
+      week({ sunday: ['03:00', '04:00'] }),
+      5,
+      NEW_YORK,
+      '2027-03-14T03:00-04:00',
       true,
     ],
-    ['half-hour offset', ttc({ monday: ['09:00', '09:30'] }), -5.5, utc(7, 3, 45), true],
-    ['a closed day', closed, 0, utc(7, 12), false],
     [
-      'an all-day pair at 23:59:30',
-      ttc({ monday: ['00:00', '23:59'] }),
-      0,
-      utc(7, 23, 59) + 30_000,
+      'the minute before they do',
+      week({ sunday: ['03:00', '04:00'] }),
+      5,
+      NEW_YORK,
+      '2027-03-14T01:59-05:00',
+      false,
+    ],
+    [
+      'the first 01:30 of the night the clocks go back',
+      week({ sunday: ['01:00', '01:59'] }),
+      5,
+      NEW_YORK,
+      '2027-11-07T01:30-04:00',
       true,
     ],
-    ['no offset stored', office, null, utc(7, 10), true],
-  ] as const)('%s', (_name, schedule, tz, at, expected) => {
-    expect(withinContactTime(schedule as Ttc | undefined, tz, at)).toBe(expected);
+    [
+      'the second 01:30',
+      week({ sunday: ['01:00', '01:59'] }),
+      5,
+      NEW_YORK,
+      '2027-11-07T01:30-05:00',
+      true,
+    ],
+    [
+      '02:00 after they went back',
+      week({ sunday: ['01:00', '01:59'] }),
+      5,
+      NEW_YORK,
+      '2027-11-07T02:00-05:00',
+      false,
+    ],
+    ['the Monday after, back on UTC-5', office, 5, NEW_YORK, '2027-11-08T09:00-05:00', true],
+    ['July in Phoenix: 16:30 there', office, 7, PHOENIX, '2027-07-01T23:30Z', true],
+    ['July in Denver: 17:30 there', office, 7, DENVER, '2027-07-01T23:30Z', false],
+    [
+      'just before local midnight, already Saturday in UTC',
+      week({ friday: ['00:00', '23:59'] }),
+      5,
+      NEW_YORK,
+      '2027-01-08T23:59:30-05:00',
+      true,
+    ],
+    [
+      'just after local midnight',
+      week({ friday: ['00:00', '23:59'] }),
+      5,
+      NEW_YORK,
+      '2027-01-09T00:00-05:00',
+      false,
+    ],
+    [
+      'an all-day day at its first minute',
+      week({ friday: ['00:00', '23:59'] }),
+      5,
+      NEW_YORK,
+      '2027-01-08T00:00-05:00',
+      true,
+    ],
+    ['a fixed half-hour offset east', office, -5.5, NEW_YORK, '2027-01-06T09:15+05:30', true],
+    ['a fixed offset keeps no summer time', office, -1, NEW_YORK, '2027-07-05T08:30+01:00', false],
+  ] as const)('%s', (_case, schedule, tz, phone, iso, expected) => {
+    expect(withinContactTime(schedule as Ttc | undefined, zoneFor(tz, phone), at(iso))).toBe(
+      expected,
+    );
+  });
+});
+
+describe('nextCallsSentence', () => {
+  const ny = zoneFor(5, NEW_YORK);
+  it.each([
+    ['before the day opens', office, '2027-01-04T07:00-05:00', 'today at 9:00 AM'],
+    ['after it closes', office, '2027-01-04T17:01-05:00', 'tomorrow at 9:00 AM'],
+    ['Friday evening', office, '2027-01-08T18:00-05:00', 'tomorrow at 10:00 AM'],
+    ['past a no-calls Sunday', office, '2027-01-09T13:00-05:00', 'on Monday at 9:00 AM'],
+    [
+      'the one day of the week, after it',
+      week({ monday: ['12:30', '13:00'] }),
+      '2027-01-04T14:00-05:00',
+      'on Monday at 12:30 PM',
+    ],
+    [
+      'an all-day day starts at midnight',
+      week({ thursday: ['00:00', '23:59'] }),
+      '2027-01-04T14:00-05:00',
+      'on Thursday at 12:00 AM',
+    ],
+    // The weekday is the doctor's: 02:00 UTC Saturday is still Friday evening.
+    ['across UTC midnight', office, '2027-01-09T02:00Z', 'tomorrow at 10:00 AM'],
+  ] as const)('%s', (_case, schedule, iso, when) => {
+    expect(nextCallsSentence('Roe', schedule, ny, at(iso))).toBe(
+      `Dr. Roe takes calls again ${when}.`,
+    );
+  });
+
+  it('says so without a time when the week takes no calls', () => {
+    for (const schedule of [closed, undefined]) {
+      expect(nextCallsSentence('Roe', schedule, ny, at('2027-01-04T12:00Z'))).toBe(
+        'Dr. Roe is not taking calls at this time.',
+      );
+    }
+  });
+
+  it('has a subject without a name', () => {
+    expect(nextCallsSentence(' ', office, ny, at('2027-01-04T07:00-05:00'))).toBe(
+      'The doctor takes calls again today at 9:00 AM.',
+    );
+  });
+});
+
+describe('fromLocal', () => {
+  const ny = zoneFor(5, NEW_YORK);
+  const reading = (iso: string) => {
+    const [y, mo, d, h, mi] = iso.split(/[-T:]/).map(Number);
+    return { year: y, month: mo, day: d, hour: h, minute: mi };
+  };
+  it.each([
+    [ny, '2027-07-01T09:30', '2027-07-01T13:30:00.000Z'],
+    [ny, '2027-01-06T09:30', '2027-01-06T14:30:00.000Z'],
+    // 02:30 does not exist that night: it lands an hour on, at 03:30 EDT.
+    [ny, '2027-03-14T02:30', '2027-03-14T07:30:00.000Z'],
+    [ny, '2027-03-14T03:30', '2027-03-14T07:30:00.000Z'],
+    // 01:30 happens twice: the first one.
+    [ny, '2027-11-07T01:30', '2027-11-07T05:30:00.000Z'],
+    [ny, '2027-11-07T02:30', '2027-11-07T07:30:00.000Z'],
+    [zoneFor(7, PHOENIX), '2027-07-01T09:30', '2027-07-01T16:30:00.000Z'],
+    [zoneFor(-5.5, NEW_YORK), '2027-07-01T09:30', '2027-07-01T04:00:00.000Z'],
+  ] as [Zone, string, string][])('%o %s', (zone, local, utc) => {
+    const ms = fromLocal(zone, reading(local));
+    expect(new Date(ms).toISOString()).toBe(utc);
+    if (!local.startsWith('2027-03-14T02')) {
+      const back = localTime(zone, ms);
+      expect([back.hour, back.minute]).toEqual([reading(local).hour, reading(local).minute]);
+    }
   });
 });

@@ -5,6 +5,7 @@ import type { Subscribers } from '../repos/subscribers.js';
 import type { PushSender } from '../push/index.js';
 import { parseTtc, type MissedCallRecord } from '../records.js';
 import { withinContactTime } from './contact-time.js';
+import { zoneFor } from './zone.js';
 
 export type CallOutcome =
   | { action: 'connect'; to: string }
@@ -27,7 +28,7 @@ export async function routeInboundCall(
 
   const doctor = await deps.subscribers.findById(link.doctor_id);
   if (!doctor) return { action: 'unknown' };
-  if (withinContactTime(parseTtc(doctor.ttc), doctor.timezone, nowMs)) {
+  if (withinContactTime(parseTtc(doctor.ttc), zoneFor(doctor.timezone, doctor.phone), nowMs)) {
     return { action: 'connect', to: doctor.phone };
   }
   const call = await deps.missedCalls.record({

@@ -1,0 +1,108 @@
+// The doctor's clock. The app stores only the standard-time offset (hours,
+// positive west), so the US offsets are read as their zones and the time-zone
+// database supplies daylight saving; any other offset stays fixed all year.
+
+export type Zone = { kind: 'iana'; name: string } | { kind: 'fixed'; offsetHours: number };
+
+const US_ZONES: Record<number, string> = {
+  5: 'America/New_York',
+  6: 'America/Chicago',
+  7: 'America/Denver',
+  8: 'America/Los_Angeles',
+  9: 'America/Anchorage',
+  10: 'Pacific/Honolulu',
+};
+
+/** Arizona keeps standard time all year; its numbers tell its doctors from Denver's. */
+const ARIZONA_AREA_CODES = new Set(['480', '520', '602', '623', '928']);
+
+/** `doctorPhone` in the 11-digit form with the leading "1". */
+export function zoneFor(timezone: number | null | undefined, doctorPhone: string): Zone {
+  const offset = timezone ?? 0;
+  if (offset === 7 && ARIZONA_AREA_CODES.has(doctorPhone.slice(1, 4))) {
+    return { kind: 'iana', name: 'America/Phoenix' };
+  }
+  const name = US_ZONES[offset];
+  return name ? { kind: 'iana', name } : { kind: 'fixed', offsetHours: offset };
+}
+
+export interface LocalTime {
+  year: number;
+  /** 1 to 12. */
+  month: number;
+  day: number;
+  /** 0 is Monday, 6 is Sunday. */
+  weekday: number;
+  hour: number;
+  minute: number;
+}
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatter(name: string): Intl.DateTimeFormat {
+  let f = formatters.get(name);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone: name,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+    });
+    formatters.set(name, f);
+  }
+  return f;
+}
+
+/** Weekday of a calendar date, 0 for Monday. */
+function weekdayOf(year: number, month: number, day: number): number {
+  return (new Date(Date.UTC(year, month - 1, day)).getUTCDay() + 6) % 7;
+}
+
+export function localTime(zone: Zone, ms: number): LocalTime {
+  let year: number, month: number, day: number, hour: number, minute: number;
+  if (zone.kind === 'fixed') {
+    const d = new Date(ms - zone.offsetHours * 3_600_000);
+    [year, month, day] = [d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate()];
+    [hour, minute] = [d.getUTCHours(), d.getUTCMinutes()];
+  } else {
+    const parts: Record<string, number> = {};
+    for (const p of formatter(zone.name).formatToParts(ms)) {
+      if (p.type !== 'literal') parts[p.type] = Number(p.value);
+    }
+    ({ year, month, day, hour, minute } = parts as Record<string, number>);
+  }
+  return { year, month, day, weekday: weekdayOf(year, month, day), hour, minute };
+}
+
+/** Minutes east of UTC in force at a moment. */
+function offsetMinutes(zone: Zone, ms: number): number {
+  const t = localTime(zone, ms);
+  const asUtc = Date.UTC(t.year, t.month - 1, t.day, t.hour, t.minute);
+  return Math.round((asUtc - Math.floor(ms / 60_000) * 60_000) / 60_000);
+}
+
+/**
+ * The moment a wall-clock reading names in a zone. A reading that falls in the
+ * spring-forward gap lands on the same distance past the change; one that the
+ * autumn change repeats is taken at its first occurrence.
+ */
+export function fromLocal(
+  zone: Zone,
+  t: { year: number; month: number; day: number; hour: number; minute: number; second?: number },
+): number {
+  const naive = Date.UTC(t.year, t.month - 1, t.day, t.hour, t.minute, t.second ?? 0);
+  const before = offsetMinutes(zone, naive - 86_400_000);
+  const after = offsetMinutes(zone, naive + 86_400_000);
+  const early = naive - before * 60_000;
+  if (before === after) return early;
+  const late = naive - after * 60_000;
+  const earlyFits = offsetMinutes(zone, early) === before;
+  const lateFits = offsetMinutes(zone, late) === after;
+  if (earlyFits && lateFits) return Math.min(early, late);
+  if (lateFits) return late;
+  // In the gap neither fits; the earlier offset carries the reading past the change.
+  return early;
+}
