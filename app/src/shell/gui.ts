@@ -12,19 +12,39 @@ export interface PageDialogs {
 
 export function createGui(dialogs: Dialogs | undefined, page: PageDialogs): Gui {
   if (dialogs) {
+    // Native dialogs are shown one at a time: iOS refuses a second one while
+    // another is up (its promise never settles) and Android stacks the newer
+    // on top, so they would read in reverse order.
+    let queue: Promise<void> = Promise.resolve();
+    const enqueue = (show: () => Promise<void>) => {
+      queue = queue.then(show).catch(() => undefined);
+    };
     return {
       alert(message, completion) {
-        // A dialog the plugin could not show still tells the user, with the page's own.
-        void dialogs
-          .alert({ title: DIALOG_TITLE, message, buttonTitle: 'OK' })
-          .catch(() => page.alert(message))
-          .then(() => completion?.());
+        enqueue(async () => {
+          try {
+            await dialogs.alert({ title: DIALOG_TITLE, message, buttonTitle: 'OK' });
+          } catch {
+            // A dialog the plugin could not show still tells the user, with the page's own.
+            page.alert(message);
+          }
+          completion?.();
+        });
       },
       confirm(message, completion) {
-        void dialogs
-          .confirm({ title: DIALOG_TITLE, message, buttons: ['Yes', 'No'] })
-          .catch(() => (page.confirm(message) ? 1 : 2))
-          .then((answer) => completion?.(answer));
+        enqueue(async () => {
+          let answer: number;
+          try {
+            answer = await dialogs.confirm({
+              title: DIALOG_TITLE,
+              message,
+              buttons: ['Yes', 'No'],
+            });
+          } catch {
+            answer = page.confirm(message) ? 1 : 2;
+          }
+          completion?.(answer);
+        });
       },
     };
   }

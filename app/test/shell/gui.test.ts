@@ -45,6 +45,81 @@ describe('GUI on the device', () => {
   });
 });
 
+/**
+ * A native dialog service as iOS behaves: while one dialog is up, a second
+ * presentation is refused and its promise never settles.
+ */
+function singleDialogDevice() {
+  const shown: string[] = [];
+  let close: ((answer: number) => void) | undefined;
+  const present = (message: string) => {
+    if (close) return new Promise<number>(() => undefined);
+    shown.push(message);
+    return new Promise<number>((resolve) => {
+      close = (answer) => {
+        close = undefined;
+        resolve(answer);
+      };
+    });
+  };
+  const dialogs: Dialogs = {
+    alert: async ({ message }) => void (await present(message)),
+    confirm: ({ message }) => present(message),
+  };
+  const closeTop = async (answer = 1) => {
+    await settle();
+    if (!close) throw new Error('no dialog is up');
+    close(answer);
+    await settle();
+  };
+  return { dialogs, shown, closeTop };
+}
+
+describe('GUI on the device, several dialogs in a row', () => {
+  it('shows each one after the one before has closed, in call order', async () => {
+    const device = singleDialogDevice();
+    const gui = createGui(device.dialogs, noPage);
+    const done: string[] = [];
+    gui.alert('You are offline', () => done.push('offline closed'));
+    gui.alert('Something went wrong', () => done.push('screen closed'));
+    gui.confirm('Sure?', (answer) => done.push(`answer ${answer}`));
+    await settle();
+    expect(device.shown).toEqual(['You are offline']);
+
+    await device.closeTop();
+    expect(device.shown).toEqual(['You are offline', 'Something went wrong']);
+    expect(done).toEqual(['offline closed']);
+
+    await device.closeTop();
+    await device.closeTop(2);
+    expect(device.shown).toEqual(['You are offline', 'Something went wrong', 'Sure?']);
+    expect(done).toEqual(['offline closed', 'screen closed', 'answer 2']);
+  });
+
+  it('a dialog opened from a completion, and one after a failed dialog, still come', async () => {
+    const device = singleDialogDevice();
+    let fail = true;
+    const dialogs: Dialogs = {
+      ...device.dialogs,
+      alert: (options) => {
+        if (fail) {
+          fail = false;
+          return Promise.reject(new Error('plugin failed'));
+        }
+        return device.dialogs.alert(options);
+      },
+    };
+    const onPage: string[] = [];
+    const gui = createGui(dialogs, { alert: (m) => void onPage.push(m), confirm: () => false });
+    gui.alert('first', () => gui.alert('from completion'));
+    gui.alert('second');
+    await device.closeTop();
+    await device.closeTop();
+    expect(onPage).toEqual(['first']);
+    expect(device.shown).toEqual(['second', 'from completion']);
+  });
+});
+
 describe('GUI off the device', () => {
   it('uses the page dialogs: 1 only when accepted', () => {
     const asked: string[] = [];
