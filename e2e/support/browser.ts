@@ -1,22 +1,16 @@
-// Debian's chromium driven by playwright-core, with a phone-sized page.
+// The chromium of resolveChromium driven by playwright-core, with a phone-sized page.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { resolveChromium } from './chromium.mjs';
 import { APP_URL } from './settings';
 
 export async function launchBrowser(): Promise<Browser> {
-  const executablePath = process.env.CHROMIUM_PATH;
-  if (!executablePath)
-    throw new Error('CHROMIUM_PATH is not set; run the tests with npm run test:e2e');
+  const found = await resolveChromium();
+  if (!found) throw new Error('no chromium found: run `npm install`, or set CHROMIUM_PATH');
   return chromium.launch({
-    executablePath,
+    executablePath: found.executablePath,
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: found.args,
+    env: { ...process.env, ...found.env } as Record<string, string>,
   });
 }
 
