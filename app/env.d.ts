@@ -11,6 +11,7 @@ interface ImportMetaEnv {
   readonly DREVANT_URL_POLICY: string;
   readonly DREVANT_URL_HELP: string;
   readonly DREVANT_URL_ABOUT_US: string;
+  readonly DREVANT_REQUEST_TIMEOUT_MS?: string;
 }
 
 interface ImportMeta {

@@ -40,7 +40,7 @@ export interface DrevantService extends ServerOperations {
 
 export interface DrevantServiceDeps {
   platform: Pick<Platform, 'storage' | 'secureStorage'>;
-  config: { urlAPI2: string; mid: string; tokenIssuer: string };
+  config: { urlAPI2: string; mid: string; tokenIssuer: string; requestTimeoutMs?: number };
   sharedSecret: string;
   phoneStatus: PhoneStatus;
   gui: Gui;

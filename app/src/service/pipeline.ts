@@ -18,9 +18,11 @@ export const NO_RESPONSE = 0;
 export const OFFLINE_NOTICE = 'You are offline. Please check connection and try again.';
 export const LOGIN_AGAIN_NOTICE = 'Please login again';
 export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
+/** How long a request may take, answer included, before it counts as no response. */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 
 export interface CallRequestAPI2Deps {
-  config: { urlAPI2: string };
+  config: { urlAPI2: string; requestTimeoutMs?: number };
   tokenHelper: TokenHelper;
   phoneStatus: PhoneStatus;
   gui: Gui;
@@ -164,12 +166,20 @@ export function createCallRequestAPI2(deps: CallRequestAPI2Deps): CallRequestAPI
 
     let response: Response;
     let text: string;
+    // A server that takes the connection and never answers would keep the
+    // screen's overlay up for good.
+    const abort = new AbortController();
+    const timer = setTimeout(
+      () => abort.abort(),
+      config.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
+    );
     try {
       response = await send(url, {
         method: options.method,
         headers: { 'Content-Type': JSON_CONTENT_TYPE, Authorization: authorization },
         // GET and HEAD cannot carry a body in fetch.
         body: options.method === 'GET' || options.method === 'HEAD' ? undefined : body,
+        signal: abort.signal,
       });
       if (!response.ok) {
         // The body of a refusal is not used; release the connection.
@@ -180,6 +190,8 @@ export function createCallRequestAPI2(deps: CallRequestAPI2Deps): CallRequestAPI
     } catch (err) {
       if (err instanceof Rejection) throw err;
       return fail(options, NO_RESPONSE);
+    } finally {
+      clearTimeout(timer);
     }
 
     const result: ApiResponse = {

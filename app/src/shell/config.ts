@@ -14,6 +14,15 @@ export interface ConfigTable {
   readonly urlPolicy: string;
   readonly urlHelp: string;
   readonly urlAboutUs: string;
+  /** Time limit of one server request, in milliseconds. */
+  readonly requestTimeoutMs: number;
+}
+
+const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+
+function positiveNumber(text: string | undefined, fallback: number): number {
+  const value = Number(text);
+  return text && Number.isFinite(value) && value > 0 ? value : fallback;
 }
 
 export const Config: ConfigTable = Object.freeze({
@@ -30,6 +39,7 @@ export const Config: ConfigTable = Object.freeze({
   urlPolicy: env.DREVANT_URL_POLICY ?? '',
   urlHelp: env.DREVANT_URL_HELP ?? '',
   urlAboutUs: env.DREVANT_URL_ABOUT_US ?? '',
+  requestTimeoutMs: positiveNumber(env.DREVANT_REQUEST_TIMEOUT_MS, DEFAULT_REQUEST_TIMEOUT_MS),
 });
 
 /** The group `config` of `drevant`: the shared secret lives apart from the table. */

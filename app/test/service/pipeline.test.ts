@@ -1,7 +1,9 @@
 import { importSPKI, jwtVerify } from 'jose';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { generateRsaKeyPair, type PemKeyPair } from '../../src/crypto/keypair';
+import { Config } from '../../src/shell/config';
 import {
+  DEFAULT_REQUEST_TIMEOUT_MS,
   LOGIN_AGAIN_NOTICE,
   NO_RESPONSE,
   OFFLINE_NOTICE,
@@ -215,6 +217,18 @@ describe('callRequestAPI2 failures', () => {
     expect(h.lines.at(-1)).toBe(`Error: ${NO_RESPONSE}`);
     expect(h.logOuts).toEqual([]);
     expect(h.alerts).toEqual([]);
+  });
+
+  it('rejects with NO_RESPONSE once the time limit passes without an answer', async () => {
+    server.respond(() => 'hold');
+    const h = signedIn({ requestTimeoutMs: 150 });
+    const started = Date.now();
+    await expect(h.call({ method: 'GET', url: '/me' })).rejects.toBe(NO_RESPONSE);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(140);
+    expect(h.lines.at(-1)).toBe(`Error: ${NO_RESPONSE}`);
+    expect(h.alerts).toEqual([]);
+    expect(DEFAULT_REQUEST_TIMEOUT_MS).toBe(30_000);
+    expect(Config.requestTimeoutMs).toBe(DEFAULT_REQUEST_TIMEOUT_MS);
   });
 
   it('rejects with NO_RESPONSE when nothing listens', async () => {

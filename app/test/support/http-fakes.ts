@@ -24,6 +24,7 @@ export interface HarnessOptions {
   subscriber?: Subscriber | null;
   isOnline?: boolean;
   logger?: Logger;
+  requestTimeoutMs?: number;
 }
 
 export function createHarness(baseUrl: string, options: HarnessOptions = {}): Harness {
@@ -47,7 +48,7 @@ export function createHarness(baseUrl: string, options: HarnessOptions = {}): Ha
     clock: () => FIXED_NOW,
   });
   const call = createCallRequestAPI2({
-    config: { urlAPI2: baseUrl },
+    config: { urlAPI2: baseUrl, requestTimeoutMs: options.requestTimeoutMs },
     tokenHelper,
     phoneStatus,
     gui,

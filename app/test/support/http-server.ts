@@ -20,8 +20,8 @@ export interface Reply {
   body?: unknown;
 }
 
-/** 'hang-up' closes the connection without an answer. */
-export type Responder = (req: RecordedRequest) => Reply | 'hang-up';
+/** 'hang-up' closes the connection without an answer; 'hold' keeps it open, unanswered. */
+export type Responder = (req: RecordedRequest) => Reply | 'hang-up' | 'hold';
 
 export interface RecordingServer {
   /** The base address, without a trailing "/". */
@@ -57,6 +57,7 @@ export async function startRecordingServer(): Promise<RecordingServer> {
         req.socket.destroy();
         return;
       }
+      if (reply === 'hold') return;
       const isText = typeof reply.body === 'string' || reply.body === undefined;
       const text = isText ? ((reply.body as string | undefined) ?? '') : JSON.stringify(reply.body);
       const headers: Record<string, string> = isText
