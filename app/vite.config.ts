@@ -13,9 +13,12 @@ function requireSettings(mode: string): Plugin {
     configResolved() {
       if (mode !== 'production') return;
       const env = loadEnv(mode, root, 'DREVANT_');
-      const missing = ['DREVANT_MID', 'DREVANT_SHARED_SECRET', 'DREVANT_URL_API2'].filter(
-        (name) => !(process.env[name] ?? env[name]),
-      );
+      const missing = [
+        'DREVANT_MID',
+        'DREVANT_SHARED_SECRET',
+        'DREVANT_URL_API2',
+        'DREVANT_TOKEN_ISSUER',
+      ].filter((name) => !(process.env[name] ?? env[name]));
       if (missing.length > 0) {
         throw new Error(
           `Production build stopped: set ${missing.join(', ')} in the environment ` +
