@@ -1,0 +1,130 @@
+// The voice provider's webhook pieces with requests of the shape it sends.
+import { createHmac } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import {
+  answerXml,
+  missedReason,
+  nationalNumber,
+  signatureValid,
+  signedUrl,
+} from '../src/telephony/twilio.js';
+
+const TOKEN = '12345678901234567890123456789012';
+
+// An inbound call as the provider posts it.
+const inbound: Record<string, string> = {
+  AccountSid: `AC${'9'.repeat(32)}`,
+  ApiVersion: '2010-04-01',
+  CallSid: `CA${'1'.repeat(32)}`,
+  CallStatus: 'ringing',
+  Called: '+12125550100',
+  CalledCity: 'NEW YORK',
+  CalledState: 'NY',
+  Caller: '+13105550123',
+  Direction: 'inbound',
+  From: '+13105550123',
+  FromCity: 'LOS ANGELES',
+  FromState: 'CA',
+  To: '+12125550100',
+};
+
+/** The documented scheme, written out: HMAC-SHA1 over the URL, then each sorted key and value. */
+function sign(token: string, url: string, params: Record<string, string>): string {
+  const data = Object.keys(params)
+    .sort()
+    .reduce((acc, k) => acc + k + params[k], url);
+  return createHmac('sha1', token).update(data, 'utf8').digest('base64');
+}
+
+describe('webhook signature', () => {
+  const url = signedUrl('https://calls.example.org/', '/calls/voice');
+  const good = sign(TOKEN, url, inbound);
+
+  it('joins the public base and the request path', () => {
+    expect(url).toBe('https://calls.example.org/calls/voice');
+    expect(signedUrl('https://x.org', '/calls/status?from=1&to=2')).toBe(
+      'https://x.org/calls/status?from=1&to=2',
+    );
+  });
+
+  it('accepts the provider signature', () => {
+    expect(signatureValid(TOKEN, good, url, inbound)).toBe(true);
+  });
+
+  it('covers the query of the URL', () => {
+    const withQuery = `${url}?from=13105550123&to=12125550100`;
+    const sig = sign(TOKEN, withQuery, inbound);
+    expect(signatureValid(TOKEN, sig, withQuery, inbound)).toBe(true);
+    expect(signatureValid(TOKEN, sig, `${url}?from=19995550123&to=12125550100`, inbound)).toBe(
+      false,
+    );
+  });
+
+  it.each([
+    ['no signature', undefined, url, inbound],
+    ['an empty signature', '', url, inbound],
+    ['another token', sign('x'.repeat(32), url, inbound), url, inbound],
+    ['a changed caller', good, url, { ...inbound, From: '+13105550999' }],
+    ['an added parameter', good, url, { ...inbound, Digits: '1' }],
+    ['another host', good, 'https://evil.example.org/calls/voice', inbound],
+    ['http for https', good, 'http://calls.example.org/calls/voice', inbound],
+  ])('refuses %s', (_case, sig, u, params) => {
+    expect(signatureValid(TOKEN, sig, u, params)).toBe(false);
+  });
+});
+
+describe('numbers from the provider', () => {
+  it.each([
+    ['+12125550100', '12125550100'],
+    ['12125550100', '12125550100'],
+    ['+442071838750', null],
+    ['anonymous', null],
+    ['+266696687', null],
+    [undefined, null],
+  ])('%s → %s', (value, expected) => {
+    expect(nationalNumber(value)).toBe(expected);
+  });
+});
+
+describe('voice answers', () => {
+  it('dials with the connection number as caller id and a status callback', () => {
+    expect(
+      answerXml({
+        kind: 'dial',
+        to: '13105550123',
+        callerId: '12125550100',
+        statusCallback: 'https://x.org/calls/status?from=13105550123&to=12125550100',
+      }),
+    ).toBe(
+      '<?xml version="1.0" encoding="UTF-8"?><Response><Dial callerId="+12125550100">' +
+        '<Number statusCallback="https://x.org/calls/status?from=13105550123&amp;to=12125550100" ' +
+        'statusCallbackEvent="completed" statusCallbackMethod="POST">+13105550123</Number>' +
+        '</Dial></Response>',
+    );
+  });
+
+  it('dials without a callback', () => {
+    expect(answerXml({ kind: 'dial', to: '13105550123', callerId: '12125550100' })).toBe(
+      '<?xml version="1.0" encoding="UTF-8"?><Response><Dial callerId="+12125550100">' +
+        '<Number>+13105550123</Number></Dial></Response>',
+    );
+  });
+
+  it('says one sentence, escaped, then hangs up', () => {
+    expect(answerXml({ kind: 'say', text: 'Dr. <Roe> & co takes calls again today.' })).toBe(
+      '<?xml version="1.0" encoding="UTF-8"?><Response><Say language="en-US">' +
+        'Dr. &lt;Roe&gt; &amp; co takes calls again today.</Say><Hangup/></Response>',
+    );
+  });
+
+  it.each([
+    ['no-answer', 'no_answer'],
+    ['busy', 'busy'],
+    ['failed', 'failed'],
+    ['completed', null],
+    ['canceled', null],
+    [undefined, null],
+  ])('a leg ending %s is missed as %s', (status, reason) => {
+    expect(missedReason(status)).toBe(reason);
+  });
+});
