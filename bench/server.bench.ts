@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { buildApp } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { createDb, migrate } from '../server/src/db/index.ts';
-import { newUid } from '../server/src/repos/links.ts';
+import { newUid } from '../server/src/services/patients.ts';
 import { deviceToken, newDeviceKey, sharedToken } from '../server/test/support/tokens.ts';
 
 interface Result {
@@ -70,7 +70,7 @@ async function seed() {
     '/subscribers',
     sharedToken(settings, { phone, method: 'POST', route: '/subscribers' }),
   );
-  const code = /\b(\d{6})\b/.exec(app.services.outbox.sms.at(-1)!.body)![1];
+  const code = /\b(\d{6})\b/.exec(app.outbox.sms.at(-1)!.body)![1];
   const activated = await call(
     'PATCH',
     `/me/activate?auth=${code}`,
@@ -85,7 +85,7 @@ async function seed() {
     { name: 'Bench' },
   );
 
-  const row = await app.services.subscribers.findByPhone(phone);
+  const row = await app.repos.subscribers.findByPhone(phone);
   const now = Date.now();
   await db.kysely.transaction().execute(async (trx) => {
     for (let start = 0; start < PATIENTS; start += 500) {

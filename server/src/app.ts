@@ -1,23 +1,24 @@
 // Builds the Fastify instance from a configuration; main.ts and the tests both use it.
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import type { Config } from './config.js';
 import { createDb, migrate, type Db } from './db/index.js';
-import { Outbox } from './dev/outbox.js';
 import { HttpError } from './errors.js';
-import { registerAuth } from './auth/plugin.js';
-import { createSmsSender, type SmsSender } from './sms/index.js';
-import { NoPushSender, OutboxPushSender, type PushSender } from './push/index.js';
-import { Subscribers } from './repos/subscribers.js';
-import { Codes } from './repos/codes.js';
-import { Links } from './repos/links.js';
-import { MissedCalls } from './repos/missed-calls.js';
-import type { Context } from './repos/context.js';
-import { registrationRoutes } from './routes/registration.js';
-import { meRoutes } from './routes/me.js';
-import { friendRoutes } from './routes/friends.js';
-import { devRoutes } from './routes/dev.js';
+import type { SmsSender } from './sms/index.js';
+import type { PushSender } from './push/index.js';
+import settings from './plugins/settings.js';
+import database from './plugins/database.js';
+import senders from './plugins/senders.js';
+import repositories from './plugins/repositories.js';
+import corsPlugin from './plugins/cors.js';
+import rateLimitPlugin from './plugins/rate-limit.js';
+import auth from './auth/plugin.js';
+import registrationService from './services/registration.js';
+import patientService from './services/patients.js';
+import profileService from './services/profile.js';
+import registrationRoutes from './routes/registration.js';
+import meRoutes from './routes/me.js';
+import friendRoutes from './routes/friends.js';
+import devRoutes from './routes/dev.js';
 
 export interface AppDeps {
   /** An open, migrated database; otherwise buildApp opens one and closes it with the app. */
@@ -31,16 +32,6 @@ export interface AppDeps {
   printOutbox?: ((line: string) => void) | null;
 }
 
-export interface Services {
-  ctx: Context;
-  subscribers: Subscribers;
-  codes: Codes;
-  links: Links;
-  missedCalls: MissedCalls;
-  push: PushSender;
-  outbox: Outbox;
-}
-
 const BODY_LIMIT = 64 * 1024;
 
 /**
@@ -52,33 +43,11 @@ export function redactUrl(url: string): string {
   return q < 0 ? url : `${url.slice(0, q)}?[redacted]`;
 }
 
-export async function buildApp(
-  config: Config,
-  deps: AppDeps = {},
-): Promise<FastifyInstance & { services: Services }> {
+export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
   const now = deps.now ?? Date.now;
   const ownDb = !deps.db;
   const db = deps.db ?? createDb(config);
   if (ownDb) await migrate(db);
-
-  const dev = config.mode === 'development';
-  const outbox = new Outbox(
-    deps.printOutbox === undefined ? (line) => console.log(line) : deps.printOutbox,
-    now,
-  );
-  const sms = deps.sms ?? createSmsSender(config.sms, outbox);
-  const push = deps.push ?? (dev ? new OutboxPushSender(outbox) : new NoPushSender());
-  const ctx: Context = { db, config, now, sms, push };
-  const subscribers = new Subscribers(ctx);
-  const services: Services = {
-    ctx,
-    subscribers,
-    codes: new Codes(ctx, subscribers),
-    links: new Links(ctx),
-    missedCalls: new MissedCalls(ctx),
-    push,
-    outbox,
-  };
 
   let logger: FastifyServerOptions['logger'] = false;
   if (deps.logStream !== false) {
@@ -118,23 +87,20 @@ export async function buildApp(
     jsonParser(request, text, done);
   });
 
-  await app.register(cors, {
-    origin: config.appOrigins,
-    methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
-    exposedHeaders: ['X-Total-Count', 'X-Last-Update'],
-    maxAge: 600,
+  await app.register(settings, { config, now });
+  await app.register(database, { db, closeWithApp: ownDb });
+  await app.register(senders, {
+    sms: deps.sms,
+    push: deps.push,
+    printOutbox: deps.printOutbox === undefined ? (line) => console.log(line) : deps.printOutbox,
   });
-
-  if (config.rateLimit > 0 || config.rateLimitRegistration > 0) {
-    await app.register(rateLimit, {
-      global: config.rateLimit > 0,
-      max: config.rateLimit || 1,
-      timeWindow: 60_000,
-    });
-  }
-
-  registerAuth(app, config, subscribers, now);
+  await app.register(repositories);
+  await app.register(corsPlugin);
+  await app.register(rateLimitPlugin);
+  await app.register(auth);
+  await app.register(registrationService);
+  await app.register(patientService);
+  await app.register(profileService);
 
   app.setErrorHandler((err, request, reply) => {
     if (err instanceof HttpError) {
@@ -151,13 +117,9 @@ export async function buildApp(
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not Found' }));
 
   app.get('/health', async () => ({ status: 'ok' }));
-  registrationRoutes(app, services);
-  meRoutes(app, services);
-  friendRoutes(app, services);
-  if (dev) devRoutes(app, services);
-
-  if (ownDb) app.addHook('onClose', async () => db.close());
-  const built = app as unknown as FastifyInstance & { services: Services };
-  built.services = services;
-  return built;
+  await app.register(registrationRoutes);
+  await app.register(meRoutes);
+  await app.register(friendRoutes);
+  if (config.mode === 'development') await app.register(devRoutes);
+  return app;
 }

@@ -15,7 +15,7 @@ describe.each(dialects())('friends on %s', (dialect) => {
   const sms: SmsSender = {
     async send(to, body) {
       if (smsDown.value) throw new Error('down');
-      h.services.outbox.addSms(to, body);
+      h.app.outbox.addSms(to, body);
     },
   };
   // A pool of three numbers makes the allocation rules visible.
@@ -53,7 +53,7 @@ describe.each(dialects())('friends on %s', (dialect) => {
         status: 'linked',
       },
     });
-    const sms = h.services.outbox.sms.filter((m) => m.to === '14155551000');
+    const sms = h.app.outbox.sms.filter((m) => m.to === '14155551000');
     expect(sms).toHaveLength(1);
     expect(sms[0].body).toContain('Dr. James Wilson');
     expect(sms[0].body).toContain('+1 (212) 555-0100');
@@ -61,7 +61,7 @@ describe.each(dialects())('friends on %s', (dialect) => {
     const again = await add(d, '14155551000', 'Other name');
     expect(again.statusCode).toBe(200);
     expect(again.json()).toEqual(entry);
-    expect(h.services.outbox.sms.filter((m) => m.to === '14155551000')).toHaveLength(1);
+    expect(h.app.outbox.sms.filter((m) => m.to === '14155551000')).toHaveLength(1);
     expect(await count(d)).toBe(1);
   });
 
@@ -122,12 +122,12 @@ describe.each(dialects())('friends on %s', (dialect) => {
       expect((await add(d, p)).statusCode).toBe(201);
     }
     const before = await list(d);
-    const smsBefore = h.services.outbox.sms.length;
+    const smsBefore = h.app.outbox.sms.length;
     expect((await add(d, '14155553004')).statusCode).toBe(503);
     const after = await list(d);
     expect(after.headers['x-total-count']).toBe('3');
     expect(after.headers['x-last-update']).toBe(before.headers['x-last-update']);
-    expect(h.services.outbox.sms).toHaveLength(smsBefore);
+    expect(h.app.outbox.sms).toHaveLength(smsBefore);
   });
 
   it('ends a link, frees its number for the pair, and refuses uids that are not its own', async () => {
@@ -195,13 +195,13 @@ describe.each(dialects())('friends on %s', (dialect) => {
     smsDown.value = false;
     const again = await add(d, '14155556001');
     expect(again.statusCode).toBe(200);
-    expect(h.services.outbox.sms.filter((m) => m.to === '14155556001')).toHaveLength(1);
+    expect(h.app.outbox.sms.filter((m) => m.to === '14155556001')).toHaveLength(1);
     expect(await count(d)).toBe(1);
   });
 
   it('does not text a number again and again: once a day per doctor, a few an hour in all', async () => {
     const patient = '14155557001';
-    const texts = () => h.services.outbox.sms.filter((m) => m.to === patient).length;
+    const texts = () => h.app.outbox.sms.filter((m) => m.to === patient).length;
     const [a, b, c] = [await newDoctor(), await newDoctor(), await newDoctor()];
 
     // add, remove, add again: the patient was told already today

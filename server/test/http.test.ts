@@ -95,7 +95,7 @@ describe('HTTP on loopback', () => {
     expect(created.status).toBe(201);
     expect(created.headers.get('access-control-allow-origin')).toBe(origin);
 
-    const code = /\b(\d{6})\b/.exec(s.app.services.outbox.sms.at(-1)!.body)![1];
+    const code = /\b(\d{6})\b/.exec(s.app.outbox.sms.at(-1)!.body)![1];
     const activateToken = shared(phone, 'PATCH', '/me/activate');
     const key = testKey(0);
     const activated = await send('PATCH', `/me/activate?auth=${code}`, activateToken, {

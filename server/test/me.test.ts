@@ -201,11 +201,11 @@ describe.each(dialects())('the doctor record on %s', (dialect) => {
       expect((await ring()).json()).toEqual({ action: 'connect', to: doctor.phone });
 
       h.clock.ms = Date.UTC(2030, 0, 7, 15, 1);
-      const pushes = h.services.outbox.push.length;
+      const pushes = h.app.outbox.push.length;
       const missed = (await ring()).json();
       expect(missed.action).toBe('missed');
-      const push = h.services.outbox.push.at(-1)!;
-      expect(h.services.outbox.push).toHaveLength(pushes + 1);
+      const push = h.app.outbox.push.at(-1)!;
+      expect(h.app.outbox.push).toHaveLength(pushes + 1);
       expect(push.to).toEqual({ device: 'google', token: 't1' });
       expect(push.data).toEqual({ type: 'missed_call', extra: missed.missed_call });
 

@@ -12,7 +12,7 @@ function switchableSms(h: () => Harness) {
   const sender: SmsSender = {
     async send(to, body) {
       if (state.failing) throw new Error('provider down');
-      h().services.outbox.addSms(to, body);
+      h().app.outbox.addSms(to, body);
     },
   };
   return { state, sender };
@@ -46,7 +46,7 @@ describe.each(dialects())('registration on %s', (dialect) => {
         body: { pk2 },
       },
     );
-  const sent = (p = phone) => h.services.outbox.sms.filter((m) => m.to === p);
+  const sent = (p = phone) => h.app.outbox.sms.filter((m) => m.to === p);
   const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
   it('registers a new number, answers 409 for a known one, and logs it in', async () => {
@@ -82,7 +82,7 @@ describe.each(dialects())('registration on %s', (dialect) => {
     expect((await create(bad)).statusCode).toBe(400);
     expect((await login(bad)).statusCode).toBe(400);
     expect((await activate('123456', undefined, bad)).statusCode).toBe(400);
-    expect(h.services.outbox.sms.filter((m) => m.to === bad)).toHaveLength(0);
+    expect(h.app.outbox.sms.filter((m) => m.to === bad)).toHaveLength(0);
   });
 
   it('keeps codes only as hashes', async () => {
@@ -211,7 +211,7 @@ describe.each(dialects())('registration on %s', (dialect) => {
       auth: { shared: phone },
     });
     expect(noBody.statusCode).toBe(400);
-    const row = await h.services.subscribers.findByPhone(phone);
+    const row = await h.app.repos.subscribers.findByPhone(phone);
     expect(row?.public_key).toBeNull();
     // The code is still good for a proper key.
     expect((await activate(code)).statusCode).toBe(200);

@@ -94,7 +94,7 @@ describe('HTTP SMS provider', () => {
     expect(ok.statusCode).toBe(201);
     expect((received[0].body as { body: string }).body).toMatch(/\b\d{6}\b/);
     expect(received[0].headers.authorization).toBe('Bearer provider-key-123');
-    expect(h.services.outbox.sms).toHaveLength(0);
+    expect(h.app.outbox.sms).toHaveLength(0);
 
     answer = 500;
     const failed = await h.call('POST', '/subscribers', { auth: { shared: '12125559002' } });

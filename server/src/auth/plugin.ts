@@ -1,9 +1,8 @@
 // Route-level token checks: a route names its token kind in config.auth.
-import type { FastifyInstance } from 'fastify';
-import type { Config } from '../config.js';
+import fp from 'fastify-plugin';
+import type { FastifyRequest } from 'fastify';
 import { unauthorized } from '../errors.js';
 import type { SubscriberRow } from '../records.js';
-import type { Subscribers } from '../repos/subscribers.js';
 import { inspectToken, verifySignature, type TokenKind } from './token.js';
 import { DeviceVerifier } from './verifier.js';
 
@@ -19,42 +18,48 @@ declare module 'fastify' {
   }
 }
 
-export function registerAuth(
-  app: FastifyInstance,
-  config: Config,
-  subscribers: Subscribers,
-  now: () => number,
-): void {
-  // Taken one byte per character, as the app does.
-  const sharedKey = new Uint8Array(Buffer.from(config.sharedSecret, 'latin1'));
-  const verifier = new DeviceVerifier();
-  app.addHook('onClose', async () => verifier.close());
-
-  // preParsing: after the rate limit (onRequest), before the body is read or validated.
-  app.addHook('preParsing', async (request, _reply, payload) => {
-    const kind = request.routeOptions.config?.auth;
-    if (!kind) return payload;
-    const split = inspectToken(
-      kind,
-      { authorization: request.headers.authorization, method: request.method, url: request.url },
-      config,
-      now(),
-    );
-    if (!split) throw unauthorized();
-
-    if (kind === 'shared') {
-      if (!(await verifySignature('shared', split, sharedKey))) throw unauthorized();
-      request.tokenPhone = split.claims.phone;
-      return payload;
-    }
-
-    const row = await subscribers.findByPhone(split.claims.phone);
-    if (!row || !row.public_key) throw unauthorized();
-    // A worker that fails is a server fault (500), never a reason to sign the user out.
-    if (!(await verifier.verify(row.id, row.key_version, row.public_key, split.signed))) {
-      throw unauthorized();
-    }
-    request.subscriber = row;
-    return payload;
-  });
+/** The subscriber of a route with device tokens. */
+export function signedIn(request: FastifyRequest): SubscriberRow {
+  if (!request.subscriber) throw new Error('device route without a verified subscriber');
+  return request.subscriber;
 }
+
+export default fp(
+  async (app) => {
+    const { config, now } = app;
+    const subscribers = app.repos.subscribers;
+    // Taken one byte per character, as the app does.
+    const sharedKey = new Uint8Array(Buffer.from(config.sharedSecret, 'latin1'));
+    const verifier = new DeviceVerifier();
+    app.addHook('onClose', async () => verifier.close());
+
+    // preParsing: after the rate limit (onRequest), before the body is read or validated.
+    app.addHook('preParsing', async (request, _reply, payload) => {
+      const kind = request.routeOptions.config?.auth;
+      if (!kind) return payload;
+      const split = inspectToken(
+        kind,
+        { authorization: request.headers.authorization, method: request.method, url: request.url },
+        config,
+        now(),
+      );
+      if (!split) throw unauthorized();
+
+      if (kind === 'shared') {
+        if (!(await verifySignature('shared', split, sharedKey))) throw unauthorized();
+        request.tokenPhone = split.claims.phone;
+        return payload;
+      }
+
+      const row = await subscribers.findByPhone(split.claims.phone);
+      if (!row || !row.public_key) throw unauthorized();
+      // A worker that fails is a server fault (500), never a reason to sign the user out.
+      if (!(await verifier.verify(row.id, row.key_version, row.public_key, split.signed))) {
+        throw unauthorized();
+      }
+      request.subscriber = row;
+      return payload;
+    });
+  },
+  { name: 'auth', dependencies: ['settings', 'repositories'] },
+);

@@ -5,10 +5,10 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
 import type { Config } from '../config.js';
-import type { Database } from './schema.js';
+import type { Database, Dialect } from './schema.js';
 import { migrationProvider } from './migrations.js';
 
-export type Dialect = 'sqlite' | 'postgres';
+export type { Dialect };
 
 export interface Db {
   kysely: Kysely<Database>;

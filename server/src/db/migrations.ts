@@ -1,7 +1,7 @@
 // Schema migrations. Column types are ones both SQLite and PostgreSQL take; the
 // id columns differ only in how each dialect spells an auto-increment key.
 import type { ColumnDefinitionBuilder, Kysely, Migration, MigrationProvider } from 'kysely';
-import type { Dialect } from './index.js';
+import type { Dialect } from './schema.js';
 
 type Col = (col: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
 

@@ -1,6 +1,8 @@
 // Table shapes as Kysely sees them. Times are milliseconds since the epoch.
 import type { Generated } from 'kysely';
 
+export type Dialect = 'sqlite' | 'postgres';
+
 export interface SubscriberTable {
   id: Generated<number>;
   phone: string;

@@ -1,22 +1,25 @@
 // Missed calls wait here until the app acknowledges a response that carried them.
 import { missedCallRecord, type MissedCallRecord } from '../records.js';
-import type { Context } from './context.js';
+import type { Db } from '../db/index.js';
 
 /** Most calls one response carries; the rest follow on later responses. */
 export const MAX_PER_RESPONSE = 100;
 
-export class MissedCalls {
-  constructor(private readonly ctx: Context) {}
+export class MissedCallRepo {
+  constructor(private readonly db: Db) {}
 
   /**
    * The calls not yet acknowledged, oldest first, marked as delivered. Only
    * delivered calls are removed by an acknowledgement, so a call recorded after
    * this response survives the DELETE that follows it.
    */
-  async deliver(doctor: { id: number; missed_count: number }): Promise<MissedCallRecord[]> {
+  async deliver(
+    doctor: { id: number; missed_count: number },
+    now: number,
+  ): Promise<MissedCallRecord[]> {
     if (doctor.missed_count === 0) return [];
     const doctorId = doctor.id;
-    const db = this.ctx.db.kysely;
+    const db = this.db.kysely;
     const rows = await db
       .selectFrom('missed_calls')
       .selectAll()
@@ -28,7 +31,7 @@ export class MissedCalls {
     if (fresh.length) {
       await db
         .updateTable('missed_calls')
-        .set({ delivered_at: this.ctx.now() })
+        .set({ delivered_at: now })
         .where('id', 'in', fresh)
         .execute();
     }
@@ -36,7 +39,7 @@ export class MissedCalls {
   }
 
   async acknowledge(doctorId: number): Promise<number> {
-    return this.ctx.db.kysely.transaction().execute(async (trx) => {
+    return this.db.kysely.transaction().execute(async (trx) => {
       const res = await trx
         .deleteFrom('missed_calls')
         .where('doctor_id', '=', doctorId)
@@ -56,8 +59,9 @@ export class MissedCalls {
 
   async record(
     call: { doctorId: number } & Omit<MissedCallRecord, 'called'>,
+    now: number,
   ): Promise<MissedCallRecord> {
-    const row = await this.ctx.db.kysely.transaction().execute(async (trx) => {
+    const row = await this.db.kysely.transaction().execute(async (trx) => {
       const inserted = await trx
         .insertInto('missed_calls')
         .values({
@@ -66,7 +70,7 @@ export class MissedCalls {
           name: call.name,
           sn: call.sn,
           reason: call.reason,
-          called: this.ctx.now(),
+          called: now,
         })
         .returningAll()
         .executeTakeFirstOrThrow();

@@ -1,48 +1,48 @@
-import type { CompiledQuery, Kysely, Transaction, Updateable } from 'kysely';
-import { isUniqueViolation } from '../db/index.js';
-import type { Database, SubscriberTable } from '../db/schema.js';
-import type { SubscriberRow, Ttc } from '../records.js';
-import { conflict } from '../errors.js';
-import type { Context } from './context.js';
+// Subscriber rows: the doctor's account, device key, schedule and counters.
+import type { CompiledQuery, Updateable } from 'kysely';
+import { isUniqueViolation, type Db } from '../db/index.js';
+import type { SubscriberTable } from '../db/schema.js';
+import type { SubscriberRow } from '../records.js';
+import type { Executor, Transaction } from './executor.js';
 
-type Q = Kysely<Database> | Transaction<Database>;
-
-export class Subscribers {
+export class SubscriberRepo {
   // Every signed request looks its subscriber up: built and compiled once.
   private readonly byPhone: CompiledQuery<SubscriberRow>;
 
-  constructor(private readonly ctx: Context) {
-    this.byPhone = ctx.db.kysely
+  constructor(private readonly db: Db) {
+    this.byPhone = db.kysely
       .selectFrom('subscribers')
       .selectAll()
       .where('phone', '=', '')
       .compile();
   }
 
-  async findByPhone(phone: string, q: Q = this.ctx.db.kysely): Promise<SubscriberRow | undefined> {
+  async findByPhone(
+    phone: string,
+    q: Executor = this.db.kysely,
+  ): Promise<SubscriberRow | undefined> {
     const { rows } = await q.executeQuery<SubscriberRow>({ ...this.byPhone, parameters: [phone] });
     return rows[0];
   }
 
-  findById(id: number, q: Q = this.ctx.db.kysely): Promise<SubscriberRow | undefined> {
+  findById(id: number, q: Executor = this.db.kysely): Promise<SubscriberRow | undefined> {
     return q.selectFrom('subscribers').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
   /** The row, locked for the rest of the transaction where the dialect can. */
-  lock(trx: Transaction<Database>, id: number): Promise<SubscriberRow | undefined> {
+  lock(trx: Transaction, id: number): Promise<SubscriberRow | undefined> {
     return trx
       .selectFrom('subscribers')
       .selectAll()
       .where('id', '=', id)
-      .$if(this.ctx.db.dialect === 'postgres', (qb) => qb.forUpdate())
+      .$if(this.db.dialect === 'postgres', (qb) => qb.forUpdate())
       .executeTakeFirst();
   }
 
   /** A new, not yet activated subscriber; undefined when the number is known. */
-  async create(phone: string): Promise<SubscriberRow | undefined> {
-    const now = this.ctx.now();
+  async create(phone: string, now: number): Promise<SubscriberRow | undefined> {
     try {
-      return await this.ctx.db.kysely
+      return await this.db.kysely
         .insertInto('subscribers')
         .values({
           phone,
@@ -62,40 +62,54 @@ export class Subscribers {
     }
   }
 
-  /**
-   * Applies a validated change in one transaction. The name is set once: a
-   * different name over a stored one is refused and nothing else is changed.
-   */
-  async update(
+  update(
     id: number,
-    change: {
-      name?: string;
-      ttc?: Ttc;
-      timezone?: number;
-      device_token?: { device: string; token: string };
-    },
+    set: Updateable<SubscriberTable>,
+    q: Executor = this.db.kysely,
   ): Promise<SubscriberRow> {
-    return this.ctx.db.kysely.transaction().execute(async (trx) => {
-      const row = await this.lock(trx, id);
-      if (!row) throw new Error('subscriber vanished');
-      const set: Updateable<SubscriberTable> = {};
-      if (change.name !== undefined && change.name !== row.name) {
-        if (row.name) throw conflict('The name is set already and cannot be changed');
-        set.name = change.name;
-      }
-      if (change.ttc !== undefined) set.ttc = JSON.stringify(change.ttc);
-      if (change.timezone !== undefined) set.timezone = change.timezone;
-      if (change.device_token !== undefined) {
-        set.device = change.device_token.device;
-        set.device_token = change.device_token.token;
-      }
-      if (Object.keys(set).length === 0) return row;
-      return trx
-        .updateTable('subscribers')
-        .set(set)
-        .where('id', '=', id)
-        .returningAll()
-        .executeTakeFirstOrThrow();
-    });
+    return q
+      .updateTable('subscribers')
+      .set(set)
+      .where('id', '=', id)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  }
+
+  /** Stores a new device key and clears the wrong tries. */
+  activate(trx: Transaction, id: number, publicKey: string, now: number): Promise<SubscriberRow> {
+    return trx
+      .updateTable('subscribers')
+      .set((eb) => ({
+        public_key: publicKey,
+        key_version: eb('key_version', '+', 1),
+        failed_tries: 0,
+        failed_at: null,
+        activated_at: now,
+      }))
+      .where('id', '=', id)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  }
+
+  /** Counts a change of the doctor's list, so list caches and headers move on. */
+  async touchList(trx: Transaction, id: number, delta: number, now: number): Promise<void> {
+    await trx
+      .updateTable('subscribers')
+      .set((eb) => ({
+        friends_count: eb('friends_count', '+', delta),
+        friends_version: eb('friends_version', '+', 1),
+        friends_updated_at: now,
+      }))
+      .where('id', '=', id)
+      .execute();
+  }
+
+  async nameOf(phone: string): Promise<string | null> {
+    const row = await this.db.kysely
+      .selectFrom('subscribers')
+      .select('name')
+      .where('phone', '=', phone)
+      .executeTakeFirst();
+    return row?.name ?? null;
   }
 }

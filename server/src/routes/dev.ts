@@ -1,12 +1,11 @@
 // Development-only endpoints: the outbox and a simulated inbound call.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { badRequest, notFound } from '../errors.js';
 import { InboundCallBody } from '../schemas.js';
 import { routeInboundCall } from '../telephony/inbound.js';
-import type { Services } from '../app.js';
 
-export function devRoutes(app: FastifyInstance, s: Services) {
-  const outbox = s.outbox;
+const devRoutes: FastifyPluginAsync = async (app) => {
+  const outbox = app.outbox;
 
   app.get<{ Querystring: { to?: string } }>('/dev/outbox', async (request) => {
     const to = typeof request.query.to === 'string' ? request.query.to : undefined;
@@ -29,9 +28,17 @@ export function devRoutes(app: FastifyInstance, s: Services) {
       if (!/^1\d{10}$/.test(from) || !/^1\d{10}$/.test(to)) {
         throw badRequest('from and to must be 11-digit numbers');
       }
-      const outcome = await routeInboundCall(s, from, to, s.ctx.now());
+      const { links, subscribers, missedCalls } = app.repos;
+      const outcome = await routeInboundCall(
+        { links, subscribers, missedCalls, push: app.push },
+        from,
+        to,
+        app.now(),
+      );
       if (outcome.action === 'unknown') throw notFound('Nobody with that number is on that line');
       return outcome;
     },
   );
-}
+};
+
+export default devRoutes;

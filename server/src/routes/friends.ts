@@ -1,26 +1,20 @@
 // The doctor's patients: add (with a connection number), list in pages, remove.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
+import { signedIn } from '../auth/plugin.js';
 import { badRequest } from '../errors.js';
-import { isUsMobile } from '../phone.js';
-import { AddFriendBody, FriendListQuery, isCleanText, MAX_PAGE, MAX_PER_PAGE } from '../schemas.js';
-import type { Services } from '../app.js';
-import { me } from './me.js';
+import { AddFriendBody, FriendListQuery, MAX_PAGE, MAX_PER_PAGE } from '../schemas.js';
 
 const DEFAULT_PER_PAGE = 20;
 
-export function friendRoutes(app: FastifyInstance, s: Services) {
+const friendRoutes: FastifyPluginAsync = async (app) => {
   const config = { auth: 'device' as const };
 
   app.post<{ Body: AddFriendBody }>(
     '/friends',
     { config, schema: { body: AddFriendBody } },
     async (request, reply) => {
-      const doctor = me(request);
       const { nickname, phone } = request.body;
-      if (!isUsMobile(phone)) throw badRequest('Not a valid US mobile number');
-      if (phone === doctor.phone) throw badRequest('A doctor cannot be their own patient');
-      if (!isCleanText(nickname)) throw badRequest('The nickname is not valid');
-      const { entry, created } = await s.links.add(doctor, phone, nickname.trim());
+      const { entry, created } = await app.patients.add(signedIn(request), phone, nickname);
       return reply.code(created ? 201 : 200).send(entry);
     },
   );
@@ -30,7 +24,7 @@ export function friendRoutes(app: FastifyInstance, s: Services) {
     '/friends',
     { config, exposeHeadRoute: true, schema: { querystring: FriendListQuery } },
     async (request, reply) => {
-      const doctor = me(request);
+      const doctor = signedIn(request);
       const page = Number(request.query.page ?? 1);
       const perPage = Number(request.query.per_page ?? DEFAULT_PER_PAGE);
       if (page < 1 || page > MAX_PAGE) throw badRequest(`page must be from 1 to ${MAX_PAGE}`);
@@ -40,7 +34,7 @@ export function friendRoutes(app: FastifyInstance, s: Services) {
       reply.header('x-total-count', String(doctor.friends_count));
       reply.header('x-last-update', new Date(Number(doctor.friends_updated_at)).toISOString());
       if (request.method === 'HEAD') return reply.send([]);
-      return s.links.page(doctor, page, perPage);
+      return app.patients.page(doctor, page, perPage);
     },
   );
 
@@ -48,8 +42,10 @@ export function friendRoutes(app: FastifyInstance, s: Services) {
     '/friends/:uid/uid',
     { config },
     async (request, reply) => {
-      await s.links.remove(me(request), request.params.uid);
+      await app.patients.remove(signedIn(request), request.params.uid);
       return reply.code(204).send();
     },
   );
-}
+};
+
+export default friendRoutes;

@@ -1,7 +1,7 @@
 // Routing a call that reaches a connection number.
-import type { Links } from '../repos/links.js';
-import type { MissedCalls } from '../repos/missed-calls.js';
-import type { Subscribers } from '../repos/subscribers.js';
+import type { LinkRepo } from '../repos/links.js';
+import type { MissedCallRepo } from '../repos/missed-calls.js';
+import type { SubscriberRepo } from '../repos/subscribers.js';
 import type { PushSender } from '../push/index.js';
 import { parseTtc, type MissedCallRecord } from '../records.js';
 import { withinContactTime } from './contact-time.js';
@@ -17,7 +17,12 @@ export type CallOutcome =
  * through inside the doctor's contact time and is recorded as missed outside it.
  */
 export async function routeInboundCall(
-  deps: { links: Links; subscribers: Subscribers; missedCalls: MissedCalls; push: PushSender },
+  deps: {
+    links: LinkRepo;
+    subscribers: SubscriberRepo;
+    missedCalls: MissedCallRepo;
+    push: PushSender;
+  },
   from: string,
   to: string,
   nowMs: number,
@@ -31,13 +36,16 @@ export async function routeInboundCall(
   if (withinContactTime(parseTtc(doctor.ttc), zoneFor(doctor.timezone, doctor.phone), nowMs)) {
     return { action: 'connect', to: doctor.phone };
   }
-  const call = await deps.missedCalls.record({
-    doctorId: doctor.id,
-    uid: link.uid,
-    name: link.nickname,
-    sn: link.sn,
-    reason: 'ttc',
-  });
+  const call = await deps.missedCalls.record(
+    {
+      doctorId: doctor.id,
+      uid: link.uid,
+      name: link.nickname,
+      sn: link.sn,
+      reason: 'ttc',
+    },
+    nowMs,
+  );
   const device =
     doctor.device && doctor.device_token
       ? { device: doctor.device, token: doctor.device_token }

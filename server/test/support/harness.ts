@@ -165,7 +165,7 @@ export async function startApp(
 
   /** The code of the newest SMS to a number, read from the outbox. */
   const lastCode = (phone: string): string => {
-    const sms = app.services.outbox.sms.filter((m) => m.to === phone).at(-1);
+    const sms = app.outbox.sms.filter((m) => m.to === phone).at(-1);
     const code = sms && /\b(\d{6})\b/.exec(sms.body)?.[1];
     if (!code) throw new Error(`no code was sent to ${phone}`);
     return code;
@@ -211,6 +211,5 @@ export async function startApp(
     registerDoctor,
     freshKey,
     close,
-    services: app.services,
   };
 }

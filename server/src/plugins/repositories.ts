@@ -1,0 +1,42 @@
+// The repositories over the one database, and its transactions.
+import fp from 'fastify-plugin';
+import type { Db } from '../db/index.js';
+import { CodeRepo } from '../repos/codes.js';
+import type { Transaction } from '../repos/executor.js';
+import { InviteRepo } from '../repos/invites.js';
+import { LinkRepo } from '../repos/links.js';
+import { MissedCallRepo } from '../repos/missed-calls.js';
+import { SubscriberRepo } from '../repos/subscribers.js';
+
+export interface Repos {
+  subscribers: SubscriberRepo;
+  codes: CodeRepo;
+  links: LinkRepo;
+  invites: InviteRepo;
+  missedCalls: MissedCallRepo;
+  transaction<T>(work: (trx: Transaction) => Promise<T>): Promise<T>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    repos: Repos;
+  }
+}
+
+export function createRepos(db: Db): Repos {
+  return {
+    subscribers: new SubscriberRepo(db),
+    codes: new CodeRepo(db),
+    links: new LinkRepo(db),
+    invites: new InviteRepo(db),
+    missedCalls: new MissedCallRepo(db),
+    transaction: (work) => db.kysely.transaction().execute(work),
+  };
+}
+
+export default fp(
+  async (app) => {
+    app.decorate('repos', createRepos(app.db));
+  },
+  { name: 'repositories', dependencies: ['database'] },
+);
