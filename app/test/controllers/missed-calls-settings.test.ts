@@ -1,0 +1,189 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  CLEAR_ALL_QUESTION,
+  MissedCallsController,
+} from '../../src/controllers/MissedCallsController';
+import { setting, SHARE_TITLE, type ActionSheetButton } from '../../src/controllers/setting';
+import type { MissedCall } from '../../src/service/types';
+import { startRecordingServer, type RecordingServer } from '../support/http-server';
+import { loopbackService, requestsSeen } from '../support/loopback-service';
+import { settle } from '../support/memory-storage';
+
+let server: RecordingServer;
+beforeAll(async () => {
+  server = await startRecordingServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+});
+
+const NOW = new Date(2026, 5, 18, 10, 0).getTime();
+const missed = (name: string, called: number, reason = 'ttc'): MissedCall => ({
+  uid: `u-${name}`,
+  name,
+  sn: '12125550100',
+  called,
+  reason,
+});
+
+describe('the missed-calls screen', () => {
+  async function screen(calls: MissedCall[]) {
+    const app = await loopbackService(server, { missedCalls: calls });
+    const log: string[] = [];
+    const controller = MissedCallsController({
+      service: app.service,
+      gui: app.gui,
+      nav: {
+        go: async (state, params) => void log.push(`${state} ${JSON.stringify(params ?? {})}`),
+      },
+      now: () => NOW,
+    });
+    return { ...app, log, controller };
+  }
+
+  it('shows each stored call with its number, time and the contact-time mark', async () => {
+    const { controller, log } = await screen([
+      missed('Ann', new Date(2026, 5, 18, 9, 5).getTime()),
+      missed('Bob', new Date(2026, 2, 7).getTime(), 'busy'),
+    ]);
+    controller.entered();
+    expect(controller.model.rows.map(({ call: _call, ...shown }) => shown)).toEqual([
+      { name: 'Ann', number: '+1 (212) 555-0100', time: '09:05 AM', isTtc: true },
+      { name: 'Bob', number: '+1 (212) 555-0100', time: '3-7', isTtc: false },
+    ]);
+    await controller.openCall(controller.model.rows[1]);
+    await controller.openProfile();
+    expect(log).toEqual(['main.friendDetail {"uid":"u-Bob"}', 'main.profile {}']);
+  });
+
+  it('rebuilds its rows when the list grows, until it goes away', async () => {
+    const { controller, service } = await screen([]);
+    controller.entered();
+    service.handleMissedCallsFromNotification(missed('Cy', NOW - 1000))?.catch(() => undefined);
+    expect(controller.model.rows.map((r) => r.name)).toEqual(['Cy']);
+    controller.dispose();
+    service.handleMissedCallsFromNotification(missed('Di', NOW))?.catch(() => undefined);
+    expect(controller.model.rows).toHaveLength(1);
+    await requestsSeen(server, 2);
+  });
+
+  it.each([
+    ['Yes', 1, [], null],
+    ['No', 2, ['Ann'], 1],
+  ])('clear all answered %s', async (_answer, answer, names, storedCount) => {
+    const { controller, service, storage, answers, confirms } = await screen([missed('Ann', NOW)]);
+    controller.entered();
+    answers.push(answer);
+    controller.clearAll();
+    await settle();
+    expect(confirms).toEqual([CLEAR_ALL_QUESTION]);
+    expect(controller.model.rows.map((r) => r.name)).toEqual(names);
+    expect(service.data.missedCalls.get()).toHaveLength(names.length);
+    const stored = storage.entries.get('missedCalls');
+    expect(stored === undefined ? null : JSON.parse(stored).length).toBe(storedCount);
+    expect(server.requests).toEqual([]);
+  });
+});
+
+describe('the settings screen', () => {
+  const config = {
+    urlHelp: 'https://help.example/',
+    urlAboutUs: 'https://about.example/',
+    inviceSMS2:
+      'Hi I am using DrevantLUMO for managing my Patient Calls. You should check it out as well',
+    websiteLink: 'https://drevant.example/',
+  };
+
+  async function screen(failing: string[] = []) {
+    const app = await loopbackService(server, {
+      subscriber: { phone: '12125550123' },
+      missedCalls: [missed('Ann', NOW)],
+    });
+    await app.storage.set('friendList', '[]');
+    const log: string[] = [];
+    let sheet: { title: string; buttons: ActionSheetButton[] } | undefined;
+    const attempt = (name: string, ...args: unknown[]) => {
+      log.push(`${name} ${JSON.stringify(args)}`);
+      return failing.includes(name) ? Promise.reject(new Error('no app')) : Promise.resolve();
+    };
+    const controller = setting({
+      config,
+      browser: { open: (url, target, options) => attempt('open', url, target, options) },
+      sharing: {
+        facebook: (...args) => attempt('facebook', ...args),
+        twitter: (...args) => attempt('twitter', ...args),
+        sms: (...args) => attempt('sms', ...args),
+      },
+      gui: app.gui,
+      actionSheet: (title, buttons) => void (sheet = { title, buttons }),
+      logOut: () => app.service.logOut(),
+      logger: app.logger,
+      panelOpened: () => void log.push('panel opened'),
+    });
+    const choose = (text: string) => sheet!.buttons.find((b) => b.text === text)!.handler();
+    return { ...app, log, controller, choose, sheet: () => sheet };
+  }
+
+  it('opens the help and about pages scaled to the screen', async () => {
+    const { controller, log } = await screen();
+    controller.howToUse();
+    controller.aboutUs();
+    expect(log).toEqual([
+      'open ["https://help.example/","_blank","EnableViewPortScale=yes"]',
+      'open ["https://about.example/","_blank","EnableViewPortScale=yes"]',
+    ]);
+  });
+
+  it('shares through each entry of the sheet', async () => {
+    const { controller, log, choose, sheet, alerts } = await screen();
+    controller.tellAFriend_click();
+    expect(sheet()?.title).toBe(SHARE_TITLE);
+    expect(sheet()?.buttons.map((b) => b.text)).toEqual(['Facebook', 'Twitter', 'SMS']);
+    ['Facebook', 'Twitter', 'SMS'].forEach(choose);
+    await settle();
+    expect(log).toEqual([
+      'facebook ["",null,"https://drevant.example/"]',
+      `twitter [${JSON.stringify(config.inviceSMS2)},null,"https://drevant.example/"]`,
+      `sms [${JSON.stringify(`${config.inviceSMS2} https://drevant.example/`)}]`,
+    ]);
+    expect(alerts).toEqual([]);
+  });
+
+  it('says which share could not start', async () => {
+    const { controller, choose, alerts } = await screen(['facebook', 'twitter', 'sms']);
+    controller.tellAFriend_click();
+    ['Facebook', 'Twitter', 'SMS'].forEach(choose);
+    await settle();
+    expect(alerts).toEqual([
+      "Can't open Facebook app",
+      "Can't open Twitter app",
+      'Unable to send SMS',
+    ]);
+  });
+
+  it('toggles the sign-out panel with Logout and closes it with No', async () => {
+    const { controller, log } = await screen();
+    controller.logout_click();
+    expect(controller.model.isShowLogout).toBe(true);
+    controller.logout_click();
+    expect(controller.model.isShowLogout).toBe(false);
+    controller.logout_click();
+    controller.logout_click();
+    expect(log).toEqual(['panel opened', 'panel opened']);
+  });
+
+  it('Yes empties storage and the key store, sends nothing, and opens the register screen', async () => {
+    const { controller, storage, secureStorage, gates, logger } = await screen();
+    controller.logout_click();
+    await controller.logOut();
+    await settle();
+    expect(controller.model.isShowLogout).toBe(false);
+    expect([...storage.entries.keys()]).toEqual([]);
+    expect([...secureStorage.entries.keys()]).toEqual([]);
+    expect(gates).toEqual(['gatePage']);
+    expect(logger.text()).toContain('Logout button Logout');
+    await requestsSeen(server, 0);
+    expect(server.requests).toEqual([]);
+  });
+});
