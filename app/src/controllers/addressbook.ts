@@ -1,0 +1,264 @@
+// Address book: the shown list and its search, the add-patient sheet, and
+// keeping the stored copy in step with the server.
+import { computed, ref, shallowRef, triggerRef } from 'vue';
+import { addFriends, indexByUid, parseFriendData, softFriend } from '../helpers/dataAnalyse';
+import type { Contact } from '../helpers/contact';
+import type { DrevantService } from '../service/drevant-service';
+import type { ApiResponse, Friend, Gui, Logger, Subscriber } from '../service/types';
+import type { Loading, Navigator } from '../shell/types';
+import { createAddPatientForm } from './AddPatientController';
+
+export const PAGE_SIZE = 20;
+/** Rows of the shown list are all this high, so only those in view need to exist. */
+export const ROW_HEIGHT = 72;
+
+export interface AddressbookDeps {
+  service: Pick<DrevantService, 'getFriendHeader' | 'getFriendList' | 'requestFriend'> & {
+    data: Pick<DrevantService['data'], 'subscriber' | 'localFriendList'>;
+  };
+  gui: Pick<Gui, 'alert'>;
+  loading: Loading;
+  nav: Pick<Navigator, 'go'>;
+  contact: Pick<Contact, 'add'>;
+  logger: Pick<Logger, 'log'>;
+  pageSize?: number;
+}
+
+export type FriendPage = ApiResponse<Friend[]>;
+
+// Lower-cased names and uids, kept per record so a keystroke does not lower-case the whole list.
+const lowered = new WeakMap<
+  Friend,
+  { name: string; uid: string; lowName: string; lowUid: string }
+>();
+
+function lowerOf(friend: Friend) {
+  let entry = lowered.get(friend);
+  const name = String(friend.name ?? '');
+  const uid = String(friend.uid ?? '');
+  if (!entry || entry.name !== name || entry.uid !== uid) {
+    entry = { name, uid, lowName: name.toLowerCase(), lowUid: uid.toLowerCase() };
+    lowered.set(friend, entry);
+  }
+  return entry;
+}
+
+/** The records whose name, or else uid, holds the text literally, ignoring case; in list order. */
+export function contactFilter(list: readonly Friend[], searchText: string | null | undefined) {
+  if (!searchText) return list;
+  const wanted = searchText.toLowerCase();
+  return list.filter((friend) => {
+    const low = lowerOf(friend);
+    return low.lowName.includes(wanted) || low.lowUid.includes(wanted);
+  });
+}
+
+const dayOfMonth = (value: string | Date | null | undefined): number =>
+  value === null || value === undefined ? Number.NaN : new Date(value).getDate();
+
+/** Whether the stored copy is stale against a header answer; the tests in their order. */
+export function needsFullLoad(
+  subscriber: Subscriber,
+  listLength: number,
+  header: Pick<ApiResponse, 'total' | 'lastUpdate'>,
+): boolean {
+  const local = subscriber.localData;
+  if (!local) return true;
+  const total = local.totalFriend;
+  if (total === undefined || total === null || total === '') return true;
+  if (Number(total) !== listLength) return true;
+  if (total !== header.total) return true;
+  // Day of the month only, in local time: a later change the same day needs no load.
+  const stored = dayOfMonth(local.lastUpdateFriend);
+  const served = dayOfMonth(header.lastUpdate);
+  return Number.isNaN(stored) || Number.isNaN(served) || stored !== served;
+}
+
+export function addressbook(deps: AddressbookDeps) {
+  const { service, logger } = deps;
+  const store = service.data;
+  const pageSize = deps.pageSize ?? PAGE_SIZE;
+
+  const friends = shallowRef<Friend[]>([]);
+  const search = ref('');
+  const searchText = computed({
+    get: () => search.value,
+    set: (text: string | null | undefined) => {
+      search.value = (text ?? '').trim();
+    },
+  });
+  const shownFriends = computed(() => contactFilter(friends.value, search.value));
+  const modalOpen = ref(false);
+  // Merges show in the list only while this screen is the active one.
+  let active = false;
+  const pullEnds: (() => void)[] = [];
+
+  const sheet = createAddPatientForm(deps, {
+    missingNumber: "Please input friend's mobile number.",
+    closeSheet: () => closeModal(),
+  });
+
+  function show(list: Friend[]): void {
+    if (!active) return;
+    if (friends.value === list) triggerRef(friends);
+    else friends.value = list;
+  }
+
+  function loadAddressBookFromLocal(): void {
+    friends.value = [...store.localFriendList.get()];
+  }
+
+  function requestServer(page: number, perPage: number): Promise<ApiResponse> {
+    return service.getFriendList({ page, per_page: perPage });
+  }
+
+  function processData(response: ApiResponse): FriendPage {
+    const records = parseFriendData(response.data);
+    if (!records) throw new Error('a page holds an entry that cannot be read');
+    const list = store.localFriendList.get();
+    addFriends(list, records);
+    store.localFriendList.setTemp(list);
+    show(list);
+    const page = response as FriendPage;
+    page.data = records;
+    return page;
+  }
+
+  function processAllData(pages: readonly FriendPage[]): Friend[] {
+    const next = softFriend(pages.flatMap((page) => page.data));
+    const current = store.localFriendList.get();
+    const added = current.filter((friend) => friend.isNew);
+    const vanished = current.filter((friend) => !friend.isNew && !friend.isOnline);
+    logger.log('New friends:', added);
+    logger.log('Friends no longer listed:', vanished);
+    for (const friend of current) delete friend.isNew;
+    for (const friend of next) delete friend.isNew;
+    // A uid keeps the connection number the phone already knew for it.
+    const known = indexByUid(current);
+    for (const friend of next) {
+      const phone = known.get(friend.uid)?.phone;
+      if (phone) friend.phone = phone;
+    }
+    store.localFriendList.set(next);
+    show(next);
+    return next;
+  }
+
+  function updateTotalAndLastUpdate(total: string | undefined, time: Date | undefined): void {
+    const record = store.subscriber.get();
+    if (!record) return;
+    const valid = time instanceof Date && !Number.isNaN(time.getTime());
+    record.localData = {
+      ...record.localData,
+      totalFriend: total,
+      lastUpdateFriend: valid ? time.toISOString() : null,
+    };
+    store.subscriber.set(record);
+  }
+
+  async function loadAndCheckFriendHeader(): Promise<boolean> {
+    const header = await service.getFriendHeader();
+    const record = store.subscriber.get();
+    if (!record) return false;
+    return needsFullLoad(record, store.localFriendList.get().length, header);
+  }
+
+  async function loadAddressBookFromServer(): Promise<boolean> {
+    const first = processData(await requestServer(1, pageSize));
+    // A missing or unreadable count asks for no further page.
+    const total = first.total ? Number(first.total) : Number.NaN;
+    const further: Promise<FriendPage>[] = [];
+    if (Number.isFinite(total)) {
+      for (let page = 2; (page - 1) * pageSize < total; page++) {
+        further.push(requestServer(page, pageSize).then(processData));
+      }
+    }
+    // All at once; Promise.all keeps page order whatever the order of arrival.
+    const rest = await Promise.all(further);
+    processAllData([first, ...rest]);
+    updateTotalAndLastUpdate(first.total, first.lastUpdate);
+    return true;
+  }
+
+  function settle(): void {
+    const record = store.subscriber.get();
+    if (record) record.isLoadingFriendList = false;
+    for (const end of pullEnds.splice(0)) end();
+  }
+
+  function runLoad(load: () => Promise<unknown>): Promise<void> {
+    // A failed load leaves storage as it was; the doctor can pull to retry.
+    return load().then(
+      () => settle(),
+      () => settle(),
+    );
+  }
+
+  /** Every entry: show the in-memory list, then check the server once per run. */
+  function enter(): Promise<void> {
+    active = true;
+    loadAddressBookFromLocal();
+    const record = store.subscriber.get();
+    if (!record || record.isLoadFriendList || record.isLoadingFriendList) return Promise.resolve();
+    record.isLoadFriendList = true;
+    record.isLoadingFriendList = true;
+    return runLoad(async () => {
+      if (await loadAndCheckFriendHeader()) await loadAddressBookFromServer();
+    });
+  }
+
+  function leave(): void {
+    active = false;
+  }
+
+  /** The pull handler; `end` closes the pull indicator once the running load ends. */
+  function doRefresh(end: () => void = () => undefined): Promise<void> {
+    const record = store.subscriber.get();
+    if (!record) {
+      end();
+      return Promise.resolve();
+    }
+    pullEnds.push(end);
+    if (record.isLoadingFriendList) return Promise.resolve();
+    record.isLoadingFriendList = true;
+    record.isLoadFriendList = true;
+    return runLoad(loadAddressBookFromServer);
+  }
+
+  function clearSearch(): void {
+    search.value = '';
+  }
+
+  function addFriend(): void {
+    // Each opening starts with empty fields.
+    sheet.data.mobileNumber = '';
+    sheet.data.name = '';
+    modalOpen.value = true;
+  }
+
+  function closeModal(): void {
+    modalOpen.value = false;
+  }
+
+  return {
+    friends,
+    searchText,
+    shownFriends,
+    modalOpen,
+    sheet: sheet.data,
+    enter,
+    leave,
+    doRefresh,
+    clearSearch,
+    addFriend,
+    closeModal,
+    addFriendSubmit: sheet.submit,
+    loadAddressBookFromLocal,
+    loadAndCheckFriendHeader,
+    loadAddressBookFromServer,
+    requestServer,
+    processData,
+    processAllData,
+    updateTotalAndLastUpdate,
+  };
+}

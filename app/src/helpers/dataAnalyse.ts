@@ -1,0 +1,177 @@
+// The address book's list rules. Each works on the list it is given, in place;
+// none reads storage or knows a screen.
+import type { Friend } from '../service/types';
+import { isNonEmptyString, isRecord } from './json';
+
+/** A probe for `getFriend`: a phone, a uid, or both. */
+export type FriendProbe = { phone?: string | null; uid?: string | null };
+
+class BadEntry extends Error {}
+
+function decoded(text: unknown): string {
+  try {
+    return decodeURIComponent(String(text));
+  } catch {
+    throw new BadEntry('not valid percent-encoding');
+  }
+}
+
+/** The first character of a name, lower-cased: the sort key. */
+export function sortKey(name: string): string {
+  const first = name.codePointAt(0);
+  return first === undefined ? '' : String.fromCodePoint(first).toLowerCase();
+}
+
+function toFriend(entry: unknown): Friend {
+  if (!isRecord(entry) || !isRecord(entry.subscriber))
+    throw new BadEntry('entry has no subscriber');
+  const subscriber = entry.subscriber;
+  // Without a uid a record could be neither opened nor disconnected.
+  if (typeof subscriber.uid !== 'string' && typeof subscriber.uid !== 'number') {
+    throw new BadEntry('entry has no uid');
+  }
+  const chosen = isNonEmptyString(subscriber.nickname)
+    ? subscriber.nickname
+    : isNonEmptyString(subscriber.name)
+      ? subscriber.name
+      : '#';
+  const friend: Friend = {
+    phone: entry.sn as string,
+    uid: decoded(subscriber.uid),
+    name: decoded(chosen),
+    status: subscriber.status,
+    s: '',
+  };
+  if (friend.phone === undefined) delete friend.phone;
+  if (isNonEmptyString(entry.phone)) friend.phone = entry.phone;
+  friend.s = sortKey(friend.name);
+  return friend;
+}
+
+/**
+ * The server's entries as records, in entry order. One entry that cannot be
+ * converted fails the whole response: undefined.
+ */
+export function parseFriendData(response: unknown): Friend[] | undefined {
+  const entries =
+    isRecord(response) && response.data !== undefined && response.data !== null
+      ? response.data
+      : response;
+  if (!Array.isArray(entries)) return undefined;
+  try {
+    return entries.map(toFriend);
+  } catch (error) {
+    if (error instanceof BadEntry) return undefined;
+    throw error;
+  }
+}
+
+function meet(known: Friend, incoming: Friend): void {
+  known.isOnline = true;
+  if (isNonEmptyString(incoming.rPhone)) known.rPhone = incoming.rPhone;
+}
+
+/**
+ * Inserts the record before the first record with a greater key (plain
+ * character codes), or marks the list's record with the same uid instead.
+ */
+export function addFriend(list: Friend[], friend: Friend): boolean {
+  const known = list.find((item) => item.uid === friend.uid);
+  if (known) {
+    meet(known, friend);
+    return false;
+  }
+  friend.isNew = true;
+  const at = list.findIndex((item) => item.s > friend.s);
+  if (at === -1) list.push(friend);
+  else list.splice(at, 0, friend);
+  return true;
+}
+
+/**
+ * `addFriend` for each record in turn, with the same outcome, in one walk of
+ * the list instead of two per record. The first index whose key is greater
+ * than k is the first index whose running maximum key is greater than k, and
+ * running maxima never decrease, so a binary search finds it.
+ */
+export function addFriends(list: Friend[], friends: readonly Friend[]): void {
+  if (friends.length === 0) return;
+  const byUid = new Map<string, Friend>();
+  const runningMax: string[] = new Array<string>(list.length);
+  // '' is below every key, so it stands for "no key yet".
+  let max = '';
+  for (let i = 0; i < list.length; i++) {
+    const item = list[i];
+    if (!byUid.has(item.uid)) byUid.set(item.uid, item);
+    if (item.s > max) max = item.s;
+    runningMax[i] = max;
+  }
+  for (const friend of friends) {
+    const known = byUid.get(friend.uid);
+    if (known) {
+      meet(known, friend);
+      continue;
+    }
+    friend.isNew = true;
+    byUid.set(friend.uid, friend);
+    let low = 0;
+    let high = runningMax.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if (runningMax[mid] > friend.s) high = mid;
+      else low = mid + 1;
+    }
+    if (low === list.length) {
+      list.push(friend);
+      if (friend.s > max) max = friend.s;
+      runningMax.push(max);
+    } else {
+      // Every running maximum before `low` is at most this key, so the key
+      // itself becomes the running maximum at the insertion point.
+      list.splice(low, 0, friend);
+      runningMax.splice(low, 0, friend.s);
+    }
+  }
+}
+
+const isLetterKey = (key: string) => key.length === 1 && key >= 'a' && key <= 'z';
+
+function compareKeys(a: string, b: string): number {
+  const aLetter = isLetterKey(a);
+  if (aLetter !== isLetterKey(b)) return aLetter ? -1 : 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Sorts by key, the letters a to z first; equal keys keep their order. */
+export function softFriend(list: Friend[]): Friend[] {
+  return list.sort((a, b) => compareKeys(a.s, b.s));
+}
+
+/** The first record with the probe's phone, else (no phone given) with its uid; or false. */
+export function getFriend(list: readonly Friend[], probe: FriendProbe): Friend | false {
+  if (isNonEmptyString(probe.phone))
+    return list.find((item) => item.phone === probe.phone) ?? false;
+  if (isNonEmptyString(probe.uid)) return list.find((item) => item.uid === probe.uid) ?? false;
+  return false;
+}
+
+/** Removes the first record with the uid. */
+export function deleteFriend(list: Friend[], uid: string): void {
+  const at = list.findIndex((item) => item.uid === uid);
+  if (at !== -1) list.splice(at, 1);
+}
+
+/** First record per uid, for many `getFriend` lookups by uid over one unchanged list. */
+export function indexByUid(list: readonly Friend[]): Map<string, Friend> {
+  const index = new Map<string, Friend>();
+  for (const item of list) if (!index.has(item.uid)) index.set(item.uid, item);
+  return index;
+}
+
+export const dataAnalyse = {
+  parseFriendData,
+  addFriend,
+  softFriend,
+  getFriend,
+  deleteFriend,
+};
