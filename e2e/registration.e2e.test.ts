@@ -325,6 +325,46 @@ describe('registration', () => {
     await context.close();
   });
 
+  it('says how long to wait when the server throttles codes, on both screens', async () => {
+    await api.stop();
+    // The production throttles for a second code; one wrong code locks the number.
+    api = await startApiServer({
+      ...SERVER_ENV,
+      DREVANT_SMS_MIN_INTERVAL: '30',
+      DREVANT_SMS_MAX_TRIES: '1',
+      DREVANT_SMS_LOCKOUT: '120',
+    });
+    try {
+      const phone = await openPhonePage(browser);
+      const { page } = phone;
+      await toNumberScreen(page);
+      await submitNumber(page, '9175550108');
+      await onScreen(page, 'Verify');
+      await page.locator(screen('Verify')).getByText('Resend Code').click();
+      await onScreen(page, 'RegisterStep2');
+      let shown = dialogsFrom(phone);
+      await submitNumber(page, '9175550108');
+      const [wait] = await shown(1);
+      const seconds = Number(/^Please wait (\d+) seconds and try again\.$/.exec(wait)?.[1]);
+      expect(seconds).toBeGreaterThan(0);
+      expect(seconds).toBeLessThanOrEqual(30);
+      expect(await page.evaluate(() => location.hash)).toBe('#/register-step2');
+
+      await toNumberScreen(page);
+      await submitNumber(page, '9295550109');
+      await onScreen(page, 'Verify');
+      const code = await api.lastCode('19295550109');
+      shown = dialogsFrom(phone);
+      await submitCode(page, code === '000000' ? '111111' : '000000');
+      expect(await shown(1)).toEqual(['Please wait 120 seconds and try again.']);
+      await expect.poll(() => storedKey(page)).toBeNull();
+      await phone.context.close();
+    } finally {
+      await api.stop();
+      api = await startApiServer(SERVER_ENV);
+    }
+  });
+
   // Last: it stops the server, and starts a fresh one for whatever follows.
   it('shows "Something went wrong" when the server does not answer', async () => {
     const phone = await openPhonePage(browser);

@@ -111,7 +111,9 @@ describe('HTTP on loopback', () => {
     );
     const list = await send('GET', '/friends?page=1&per_page=20', listToken, undefined, origin);
     expect(list.status).toBe(200);
-    expect(list.headers.get('access-control-expose-headers')).toBe('X-Total-Count, X-Last-Update');
+    expect(list.headers.get('access-control-expose-headers')).toBe(
+      'X-Total-Count, X-Last-Update, Retry-After',
+    );
     expect(list.headers.get('x-total-count')).toBe('0');
 
     const ackToken = deviceToken(

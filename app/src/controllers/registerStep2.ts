@@ -5,6 +5,7 @@ import { checkValidPhone, sendingForm } from '../helpers/phone';
 import type { DrevantService } from '../service/drevant-service';
 import type { Gui } from '../service/types';
 import type { Loading, Navigator } from '../shell/types';
+import { orWaitNotice } from './registration-failure';
 import { createRequestRunner } from './request-runner';
 
 export interface RegisterStep2Deps {
@@ -31,7 +32,7 @@ export function registerStep2({ service, gui, loading, nav }: RegisterStep2Deps)
     const mobileNumber = sendingForm(typed);
     await runner.run({
       request: () => service.createSubscriber(mobileNumber),
-      failure: 'Something went wrong, please try again',
+      failure: orWaitNotice('Something went wrong, please try again'),
       success: async () => {
         employee.mobileNumber = '';
         await nav.go('verify', { mobileNumber, isResetPass: '' });

@@ -4,8 +4,8 @@ import type { Loading } from '../shell/types';
 
 export interface RequestStep<T> {
   request: () => Promise<T>;
-  /** Alert shown when the request rejects. */
-  failure: string;
+  /** Alert shown when the request rejects, or how to make it from the error value. */
+  failure: string | ((error: unknown) => string);
   /** Runs after the failure alert, still behind the overlay. */
   afterFailure?: (error: unknown) => unknown;
   /** Runs with the result, still behind the overlay unless it hides it first. */
@@ -45,7 +45,7 @@ export function createRequestRunner(
       try {
         result = await step.request();
       } catch (error) {
-        gui.alert(step.failure);
+        gui.alert(typeof step.failure === 'string' ? step.failure : step.failure(error));
         await step.afterFailure?.(error);
         return false;
       }

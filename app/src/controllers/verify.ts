@@ -5,6 +5,7 @@ import { isNonEmptyString, subscriberFrom } from '../helpers/json';
 import type { DrevantService } from '../service/drevant-service';
 import type { Gui } from '../service/types';
 import type { Loading, Navigator } from '../shell/types';
+import { orWaitNotice } from './registration-failure';
 import { createRequestRunner } from './request-runner';
 
 export interface VerifyDeps {
@@ -26,7 +27,7 @@ export function verify({ service, gui, loading, nav }: VerifyDeps, mobileNumber:
     await runner.run({
       request: async () =>
         subscriberFrom(await service.verifySubscriber(mobileNumber, employee.code)),
-      failure: 'Invalid code, please try again.',
+      failure: orWaitNotice('Invalid code, please try again.'),
       // Removes the key pair made for this attempt.
       afterFailure: () => service.logOut(true),
       success: async (subscriber) => {

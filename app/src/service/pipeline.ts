@@ -35,6 +35,35 @@ export interface CallRequestAPI2Deps {
 
 export type CallRequestAPI2 = (options: RequestOptions) => Promise<ApiResponse>;
 
+/**
+ * The error value of a 429 whose Retry-After says how long to wait. It reads as
+ * its status wherever an error value is written out ("Error code: 429").
+ */
+export class RetryLater {
+  readonly status = 429;
+  constructor(readonly retryAfterSeconds: number) {}
+  toString(): string {
+    return String(this.status);
+  }
+  valueOf(): number {
+    return this.status;
+  }
+}
+
+/** Seconds to wait from a Retry-After value (seconds or an HTTP date); none when unusable. */
+export function parseRetryAfter(value: string | null, now = Date.now()): number | undefined {
+  if (value === null) return undefined;
+  const text = value.trim();
+  if (/^\d+$/.test(text)) {
+    const seconds = Number(text);
+    return seconds > 0 && Number.isSafeInteger(seconds) ? seconds : undefined;
+  }
+  const at = Date.parse(text);
+  if (Number.isNaN(at)) return undefined;
+  const seconds = Math.ceil((at - now) / 1000);
+  return seconds > 0 ? seconds : undefined;
+}
+
 const utf8 = new TextEncoder();
 const HEX = '0123456789ABCDEF';
 
@@ -129,14 +158,19 @@ export function createCallRequestAPI2(deps: CallRequestAPI2Deps): CallRequestAPI
     );
   }
 
-  async function fail(options: RequestOptions, status: number): Promise<never> {
+  async function fail(
+    options: RequestOptions,
+    status: number,
+    retryAfter?: string | null,
+  ): Promise<never> {
     logger.error(`Error: ${status}`);
     if ((status === 401 || status === 403) && !isRegistrationRequest(options)) {
       logger.error(`403 when call API ${options.method} ${options.url}`);
       gui.alert(LOGIN_AGAIN_NOTICE);
       await signOut();
     }
-    throw new Rejection(status);
+    const wait = status === 429 ? parseRetryAfter(retryAfter ?? null) : undefined;
+    throw new Rejection(wait === undefined ? status : new RetryLater(wait));
   }
 
   async function run(options: RequestOptions): Promise<ApiResponse> {
@@ -184,7 +218,7 @@ export function createCallRequestAPI2(deps: CallRequestAPI2Deps): CallRequestAPI
       if (!response.ok) {
         // The body of a refusal is not used; release the connection.
         void response.body?.cancel().catch(() => undefined);
-        return await fail(options, response.status);
+        return await fail(options, response.status, response.headers.get('Retry-After'));
       }
       text = await response.text();
     } catch (err) {

@@ -70,8 +70,12 @@ export interface ApiResponse<T = unknown> {
   lastUpdate?: Date;
 }
 
-/** Status numbers, "offline", or NO_RESPONSE when nothing came back. */
-export type ErrorValue = number | 'offline';
+/**
+ * Status numbers, "offline", or NO_RESPONSE when nothing came back; a 429 that
+ * says how long to wait comes as a RetryLater, which reads as 429.
+ */
+export type ErrorValue =
+  number | 'offline' | { readonly status: 429; readonly retryAfterSeconds: number };
 
 /** The device status record. */
 export interface PhoneStatus {

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { registerStep2 } from '../../src/controllers/registerStep2';
+import { RetryLater } from '../../src/service/pipeline';
+import type { ErrorValue } from '../../src/service/types';
 import { fakeApp } from './fakes';
 
 function setup(typed: string) {
@@ -46,21 +48,23 @@ describe('registerStep2.register', () => {
     expect(screen.employee.mobileNumber).toBe('');
   });
 
-  it.each([409, 401, 403, 500, 'offline' as const, 0])(
-    'on failure %j shows its notice and keeps the number typed',
-    async (error) => {
-      const { screen, log, answers } = setup('2125551234');
-      answers.push({ error });
-      await screen.register();
-      expect(log).toEqual([
-        'loading.show Loading...',
-        'createSubscriber ["12125551234"]',
-        'alert Something went wrong, please try again',
-        'loading.hide',
-      ]);
-      expect(screen.employee.mobileNumber).toBe('2125551234');
-    },
-  );
+  it.each<[ErrorValue, string]>([
+    ...([409, 401, 403, 429, 500, 'offline', 0] as const).map(
+      (error) => [error, 'Something went wrong, please try again'] as [ErrorValue, string],
+    ),
+    [new RetryLater(27), 'Please wait 27 seconds and try again.'],
+  ])('on failure %j shows its notice and keeps the number typed', async (error, notice) => {
+    const { screen, log, answers } = setup('2125551234');
+    answers.push({ error });
+    await screen.register();
+    expect(log).toEqual([
+      'loading.show Loading...',
+      'createSubscriber ["12125551234"]',
+      `alert ${notice}`,
+      'loading.hide',
+    ]);
+    expect(screen.employee.mobileNumber).toBe('2125551234');
+  });
 
   it('ignores a second submit while the request runs', async () => {
     const { screen, sent } = setup('2125551234');

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { verify } from '../../src/controllers/verify';
+import { RetryLater } from '../../src/service/pipeline';
+import type { ErrorValue } from '../../src/service/types';
 import { fakeApp, friend } from './fakes';
 
 const NUMBER = '12125551234';
@@ -47,26 +49,28 @@ describe('verify.authenticate', () => {
     expect(log).toContain('nav.newRoot register-step4');
   });
 
-  it.each([401, 403, 400, 409, 500, 'offline' as const, 0])(
-    'on failure %j signs out without navigation and keeps the code',
-    async (error) => {
-      const { screen, log, state, answers } = setup();
-      state.subscriber = { mobileNumber: NUMBER };
-      answers.push({ error });
-      screen.employee.code = '000000';
-      await screen.authenticate();
-      expect(log).toEqual([
-        'loading.show Loading...',
-        `verifySubscriber ["${NUMBER}","000000"]`,
-        'alert Invalid code, please try again.',
-        'logOut true',
-        'loading.hide',
-      ]);
-      expect(state.pk).toBeNull();
-      expect(state.subscriber).toBeNull();
-      expect(screen.employee.code).toBe('000000');
-    },
-  );
+  it.each<[ErrorValue, string]>([
+    ...([401, 403, 400, 409, 429, 500, 'offline', 0] as const).map(
+      (error) => [error, 'Invalid code, please try again.'] as [ErrorValue, string],
+    ),
+    [new RetryLater(600), 'Please wait 600 seconds and try again.'],
+  ])('on failure %j signs out without navigation and keeps the code', async (error, notice) => {
+    const { screen, log, state, answers } = setup();
+    state.subscriber = { mobileNumber: NUMBER };
+    answers.push({ error });
+    screen.employee.code = '000000';
+    await screen.authenticate();
+    expect(log).toEqual([
+      'loading.show Loading...',
+      `verifySubscriber ["${NUMBER}","000000"]`,
+      `alert ${notice}`,
+      'logOut true',
+      'loading.hide',
+    ]);
+    expect(state.pk).toBeNull();
+    expect(state.subscriber).toBeNull();
+    expect(screen.employee.code).toBe('000000');
+  });
 
   it.each([
     ['text', 'OK'],

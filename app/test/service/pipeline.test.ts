@@ -7,6 +7,7 @@ import {
   LOGIN_AGAIN_NOTICE,
   NO_RESPONSE,
   OFFLINE_NOTICE,
+  RetryLater,
   buildQuery,
 } from '../../src/service/pipeline';
 import type { RequestOptions, Subscriber } from '../../src/service/types';
@@ -180,6 +181,31 @@ describe('callRequestAPI2 failures', () => {
       `Error: ${status}`,
       ...(signsOut ? [`403 when call API ${method} ${url}`] : []),
     ]);
+  });
+
+  it.each<[string, Record<string, string>, number | null]>([
+    ['seconds', { 'Retry-After': '27' }, 27],
+    ['an HTTP date', { 'Retry-After': new Date(Date.now() + 45_500).toUTCString() }, 45],
+    ['no header', {}, null],
+    ['a header it cannot read', { 'Retry-After': 'soon' }, null],
+    ['a date gone by', { 'Retry-After': 'Thu, 01 Jan 1970 00:00:00 GMT' }, null],
+  ])('a 429 with %s rejects with the wait, reading as 429', async (_name, headers, wait) => {
+    server.respond(() => ({ status: 429, headers, body: { message: 'slow down' } }));
+    const h = signedIn();
+    const error: unknown = await h
+      .call({ method: 'POST', url: '/authcode/login', phone: '15551234567' })
+      .catch((e: unknown) => e);
+    if (wait === null) expect(error).toBe(429);
+    else {
+      expect(error).toBeInstanceOf(RetryLater);
+      // an HTTP date has whole seconds: the wait may come out one shorter
+      expect((error as RetryLater).retryAfterSeconds).toBeGreaterThanOrEqual(wait - 1);
+      expect((error as RetryLater).retryAfterSeconds).toBeLessThanOrEqual(wait);
+      expect(`Error code: ${String(error)}`).toBe('Error code: 429');
+    }
+    expect(h.lines.at(-1)).toBe('Error: 429');
+    expect(h.alerts).toEqual([]);
+    expect(h.logOuts).toEqual([]);
   });
 
   it('stops offline with a notice, before any token, log or request', async () => {

@@ -8,7 +8,7 @@ export default fp(
       origin: app.config.appOrigins,
       methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'],
       allowedHeaders: ['Authorization', 'Content-Type'],
-      exposedHeaders: ['X-Total-Count', 'X-Last-Update'],
+      exposedHeaders: ['X-Total-Count', 'X-Last-Update', 'Retry-After'],
       maxAge: 600,
     });
   },
