@@ -140,7 +140,7 @@ export function profile(deps: ProfileDeps) {
     if (saved) await nav.newRoot('main.profile');
   }
 
-  return { model, entered, editTime, UpdateView, toggleDay, timeSettingChange, updateTTC };
+  return { model, load, entered, editTime, UpdateView, toggleDay, timeSettingChange, updateTTC };
 }
 
 export type Profile = ReturnType<typeof profile>;

@@ -20,7 +20,7 @@ beforeEach(() => {
   server.respond(() => ({ status: 200, body: {} }));
 });
 
-const week = (pair: string[], overrides: Partial<Ttc> = {}): Ttc => ({
+const week = (pair: string[], overrides: Ttc = {}): Ttc => ({
   ...Object.fromEntries(DAY_NAMES.map((day) => [day, pair])),
   ...overrides,
 });

@@ -15,9 +15,9 @@ import {
   toTwelveHour,
   type ZoneOffset,
 } from '../../src/helpers/schedule';
-import type { Ttc } from '../../src/service/types';
+import type { Subscriber, Ttc } from '../../src/service/types';
 
-const week = (pair: string[], overrides: Partial<Ttc> = {}): Ttc => ({
+const week = (pair: string[], overrides: Ttc = {}): Ttc => ({
   ...Object.fromEntries(DAY_NAMES.map((day) => [day, pair])),
   ...overrides,
 });
@@ -113,7 +113,8 @@ describe('loading the week', () => {
       ['nomal 00:00-00:00', ...Array(6).fill('disable 00:00-23:59')],
     ],
   ])('%s', (_case, record, showAllDay, days) => {
-    const loaded = loadWeek(record)!;
+    // Stored records are loose JSON: a day may hold anything.
+    const loaded = loadWeek(record as Subscriber)!;
     expect(brief(loaded.days)).toEqual(days);
     expect(loaded.days.map((d) => d.name)).toEqual([...DAY_NAMES]);
     expect(loaded.showAllDay).toBe(showAllDay);
