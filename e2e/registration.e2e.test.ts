@@ -283,6 +283,28 @@ describe('registration', () => {
     await phone.context.close();
   });
 
+  it('drops the country code of a pasted number, while typed digits keep the mask', async () => {
+    const phone = await openPhonePage(browser);
+    const { page, context } = phone;
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await toNumberScreen(page);
+    const field = page.locator(`${screen('RegisterStep2')} input[name="mobileNumber"]`);
+
+    await typeNumber(page, '12125550199');
+    expect(await field.inputValue()).toBe('(121) 255-5019');
+    await field.fill('');
+
+    await page.evaluate(() => navigator.clipboard.writeText('+1 (212) 555-0199'));
+    await field.click();
+    await page.keyboard.press('ControlOrMeta+V');
+    await expect.poll(() => field.inputValue()).toBe('(212) 555-0199');
+    await page.locator(screen('RegisterStep2')).locator('ion-button', { hasText: 'Next' }).click();
+    await onScreen(page, 'Verify');
+    expect(await page.evaluate(() => location.hash)).toBe('#/verify/12125550199&');
+    expect(phone.dialogs).toEqual([]);
+    await context.close();
+  });
+
   it('asks for the whole number when it is incomplete', async () => {
     const phone = await openPhonePage(browser);
     await toNumberScreen(phone.page);
