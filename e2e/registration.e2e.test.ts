@@ -222,6 +222,26 @@ describe('registration', () => {
     await phone.context.close();
   });
 
+  it('takes no more of a name than the server accepts', async () => {
+    const phone = await openPhonePage(browser);
+    const { page } = phone;
+    await toNumberScreen(page);
+    await submitNumber(page, '2025550110');
+    await onScreen(page, 'Verify');
+    await submitCode(page, await api.lastCode('12025550110'));
+    await onScreen(page, 'RegisterStep4');
+    const field = page.locator(`${screen('RegisterStep4')} input[name="name"]`);
+    await field.click();
+    await page.keyboard.insertText('Bartholomew '.repeat(10));
+    expect(await field.inputValue()).toHaveLength(100);
+    await field.press('Enter');
+    await page.waitForFunction(() => location.hash === '#/main/addressbook');
+    expect(phone.dialogs).toEqual([]);
+    const record = JSON.parse((await stored(page, 'subscriber')) ?? '{}') as { name: string };
+    expect(record.name).toBe('Bartholomew '.repeat(10).slice(0, 100).trim());
+    await phone.context.close();
+  });
+
   it('keeps the verification screen after a wrong code, and the right one then works with a new key', async () => {
     const phone = await openPhonePage(browser);
     const { page } = phone;

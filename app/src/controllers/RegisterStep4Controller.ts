@@ -6,6 +6,9 @@ import type { Gui } from '../service/types';
 import type { Loading, Navigator } from '../shell/types';
 import { createRequestRunner } from './request-runner';
 
+/** The longest name the server takes. */
+export const NAME_MAX_LENGTH = 100;
+
 export interface RegisterStep4Deps {
   service: Pick<DrevantService, 'updateSubscriber'> & {
     data: Pick<DrevantService['data'], 'subscriber' | 'localFriendList'>;
