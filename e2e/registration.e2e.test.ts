@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startApiServer, type ApiServer } from './support/api-server';
 import { expectNoA11yViolations } from './support/axe';
 import { launchBrowser, openApp, openPhonePage, type PhonePage } from './support/browser';
-import { API_URL, TMP } from './support/settings';
+import { API_URL, APP_URL, TMP } from './support/settings';
 import { join } from 'node:path';
 
 const OFFLINE = 'You are offline. Please check connection and try again.';
@@ -323,6 +323,36 @@ describe('registration', () => {
     expect(await page.evaluate(() => location.hash)).toBe('#/verify/12125550199&');
     expect(phone.dialogs).toEqual([]);
     await context.close();
+  });
+
+  it('over plain http away from localhost, the code screen says https is needed', async () => {
+    const phone = await openPhonePage(browser);
+    const { page } = phone;
+    // The built app under a host name of its own: a page there has no WebCrypto.
+    const insecure = 'http://drevant.test';
+    await page.route(`${insecure}/**`, async (route) => {
+      const { pathname } = new URL(route.request().url());
+      await route.fulfill({ response: await route.fetch({ url: `${APP_URL}${pathname}` }) });
+    });
+    await page.goto(`${insecure}/#/verify/12125550111&`);
+    await onScreen(page, 'Verify');
+    expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
+    const notice = 'This app must be opened over https.';
+    await expect(page.locator(screen('Verify')).getByRole('alert').innerText()).resolves.toBe(
+      notice,
+    );
+    expect(phone.console.some((line) => line.includes(notice))).toBe(true);
+    await snap(page, '5-verify-over-http');
+
+    const requests: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().startsWith(API_URL)) requests.push(request.url());
+    });
+    const shown = dialogsFrom(phone);
+    await submitCode(page, '123456');
+    expect(await shown(1)).toEqual([notice]);
+    expect(requests).toEqual([]);
+    await phone.context.close();
   });
 
   it('asks for the whole number when it is incomplete', async () => {

@@ -7,6 +7,7 @@ import type { Gui } from '../service/types';
 import type { Loading, Navigator } from '../shell/types';
 import { orWaitNotice } from './registration-failure';
 import { createRequestRunner } from './request-runner';
+import { HTTPS_NOTICE, hasWebCrypto as pageHasWebCrypto } from '../shell/secure-context';
 
 export interface VerifyDeps {
   service: Pick<DrevantService, 'verifySubscriber' | 'logOut'> & {
@@ -15,15 +16,27 @@ export interface VerifyDeps {
   gui: Pick<Gui, 'alert'>;
   loading: Loading;
   nav: Pick<Navigator, 'newRoot' | 'back' | 'canGoBack'>;
+  /** Whether keys can be made here; the page's own WebCrypto unless given. */
+  hasWebCrypto?: () => boolean;
 }
 
 /** `mobileNumber` is the route parameter: the number in its 11-digit form. */
-export function verify({ service, gui, loading, nav }: VerifyDeps, mobileNumber: string) {
+export function verify(
+  { service, gui, loading, nav, hasWebCrypto = pageHasWebCrypto }: VerifyDeps,
+  mobileNumber: string,
+) {
   // The code stays unset until typed: an untouched field sends no code at all.
   const employee = reactive<{ code?: string }>({});
   const runner = createRequestRunner(gui, loading);
+  /** Shown on the screen: without WebCrypto every attempt would fail. */
+  const insecureNotice = hasWebCrypto() ? null : HTTPS_NOTICE;
 
   async function authenticate(): Promise<void> {
+    // Sending would spend one of the number's tries on a code that cannot pass.
+    if (insecureNotice) {
+      gui.alert(insecureNotice);
+      return;
+    }
     await runner.run({
       request: async () =>
         subscriberFrom(await service.verifySubscriber(mobileNumber, employee.code)),
@@ -47,5 +60,5 @@ export function verify({ service, gui, loading, nav }: VerifyDeps, mobileNumber:
     else void nav.newRoot('register-step2');
   }
 
-  return { employee, authenticate, resendCode };
+  return { employee, insecureNotice, authenticate, resendCode };
 }

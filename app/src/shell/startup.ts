@@ -14,6 +14,7 @@ import { createNavigator } from './navigator';
 import { BANNER_SETTINGS, createBanner, createLoading } from './overlays';
 import { phoneStatus } from './phone-status';
 import { createAppRouter } from './router';
+import { checkWebCrypto } from './secure-context';
 import type { Navigator } from './types';
 
 export interface StartedApp {
@@ -27,6 +28,7 @@ export async function startUp(
   platform: Platform = createPlatform(),
   logger: Logger = console,
 ): Promise<StartedApp> {
+  checkWebCrypto(logger);
   const gui = createGui(platform.dialogs, window);
   let ionNavigator: Navigator | undefined;
   const late: { router?: Router } = {};

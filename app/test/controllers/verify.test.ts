@@ -109,6 +109,18 @@ describe('verify.authenticate', () => {
     ]);
   });
 
+  it('without WebCrypto says the app needs https and sends nothing', async () => {
+    const app = fakeApp();
+    const screen = verify({ ...app, hasWebCrypto: () => false }, NUMBER);
+    expect(screen.insecureNotice).toBe('This app must be opened over https.');
+    screen.employee.code = '123456';
+    await screen.authenticate();
+    expect(app.log).toEqual(['alert This app must be opened over https.']);
+    expect(app.sent).toEqual([]);
+    expect(app.state.keysMade).toBe(0);
+    expect(setup().screen.insecureNotice).toBeNull();
+  });
+
   it('ignores a second submit while the request runs', async () => {
     const { screen, sent, state } = setup();
     void screen.authenticate();
