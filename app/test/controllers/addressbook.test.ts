@@ -1,0 +1,369 @@
+import { describe, expect, it } from 'vitest';
+import { addressbook, contactFilter, needsFullLoad } from '../../src/controllers/addressbook';
+import { createLocalStore } from '../../src/service/store';
+import type { ApiResponse, Friend, Subscriber } from '../../src/service/types';
+import { MemoryStorage, recordingLogger, settle } from '../support/memory-storage';
+
+interface Entry {
+  sn: string;
+  subscriber: { uid: string; nickname: string };
+}
+
+const entry = (nickname: string, sn = `1312555${String(nickname.length).padStart(4, '0')}`) => ({
+  sn,
+  subscriber: { uid: `u-${nickname}`, nickname },
+});
+
+const SERVER_DAY = new Date(2026, 2, 3, 15, 0); // 3 March, local time
+
+/**
+ * The server's list behind the two operations. Page requests wait until the
+ * test answers them, so that it decides the order of arrival.
+ */
+function fakeServer(entries: Entry[], header: { total?: string; lastUpdate?: Date } = {}) {
+  const total = 'total' in header ? header.total : String(entries.length);
+  const lastUpdate = header.lastUpdate ?? SERVER_DAY;
+  const pending = new Map<
+    number,
+    { resolve: (r: ApiResponse) => void; reject: (e: unknown) => void }
+  >();
+  const requested: string[] = [];
+  let failHeader: unknown;
+  return {
+    requested,
+    failHeaderWith(error: unknown) {
+      failHeader = error;
+    },
+    getFriendHeader() {
+      requested.push('HEAD');
+      if (failHeader !== undefined) return Promise.reject(failHeader);
+      return Promise.resolve({ data: '', status: 200, total, lastUpdate });
+    },
+    getFriendList({ page, per_page }: { page: number; per_page: number }) {
+      requested.push(`page ${page}`);
+      return new Promise<ApiResponse>((resolve, reject) => {
+        pending.set(page, { resolve, reject });
+        void per_page;
+      });
+    },
+    async answer(page: number, data?: unknown) {
+      await until(() => pending.has(page));
+      const slice = entries.slice((page - 1) * 20, page * 20);
+      pending.get(page)?.resolve({ data: data ?? slice, status: 200, total, lastUpdate });
+      pending.delete(page);
+      await settle();
+    },
+    async fail(page: number, error: unknown = 500) {
+      await until(() => pending.has(page));
+      pending.get(page)?.reject(error);
+      pending.delete(page);
+      await settle();
+    },
+    requestFriend: () => new Promise<ApiResponse>(() => undefined),
+  };
+}
+
+type Server = ReturnType<typeof fakeServer>;
+
+async function until(condition: () => boolean) {
+  for (let i = 0; i < 50 && !condition(); i++) await settle();
+  if (!condition()) throw new Error('condition never held');
+}
+
+async function setup(
+  server: ReturnType<typeof fakeServer>,
+  stored: { subscriber?: Subscriber; friends?: Friend[] } = {},
+) {
+  const storage = new MemoryStorage({
+    subscriber: JSON.stringify(stored.subscriber ?? { phone: '12125550100', name: 'Jane' }),
+    ...(stored.friends ? { friendList: JSON.stringify(stored.friends) } : {}),
+  });
+  const store = await createLocalStore({
+    storage,
+    secureStorage: new MemoryStorage({ pk: 'KEY' }),
+    logger: recordingLogger(),
+    generateKeyPair: async () => ({ privatekey: '', publickey: '' }),
+    goToGatePage: () => undefined,
+  });
+  const logger = recordingLogger();
+  const loading = { show: () => undefined, hide: () => undefined };
+  const screen = addressbook({
+    service: { ...server, data: store.data },
+    gui: { alert: () => undefined },
+    loading,
+    nav: { go: async () => undefined },
+    contact: { add: () => undefined },
+    logger,
+  });
+  const storedList = () =>
+    JSON.parse(storage.entries.get('friendList') ?? 'null') as Friend[] | null;
+  const storedRecord = () => JSON.parse(storage.entries.get('subscriber') ?? '{}') as Subscriber;
+  const shown = () => screen.friends.value.map((item) => item.name);
+  return { screen, store, storage, logger, storedList, storedRecord, shown };
+}
+
+const names = (prefix: string, count: number) =>
+  Array.from({ length: count }, (_, i) => `${prefix}${String(i).padStart(2, '0')}`);
+
+describe('needsFullLoad', () => {
+  const record = (localData?: Subscriber['localData']): Subscriber => ({ localData });
+  const day = (month: number, date: number) => new Date(2026, month, date, 9).toISOString();
+  const header = (total: string | undefined, month = 2, date = 3) => ({
+    total,
+    lastUpdate: new Date(2026, month, date, 22),
+  });
+
+  it.each([
+    ['no localData', record(), 5, header('5'), true],
+    ['an empty stored count', record({ totalFriend: '' }), 0, header('0'), true],
+    [
+      'a stored count short of the list',
+      record({ totalFriend: '5', lastUpdateFriend: day(2, 3) }),
+      6,
+      header('5'),
+      true,
+    ],
+    [
+      'another server count',
+      record({ totalFriend: '5', lastUpdateFriend: day(2, 3) }),
+      5,
+      header('6'),
+      true,
+    ],
+    [
+      'no count header',
+      record({ totalFriend: '5', lastUpdateFriend: day(2, 3) }),
+      5,
+      header(undefined),
+      true,
+    ],
+    [
+      'the same day of another month',
+      record({ totalFriend: '5', lastUpdateFriend: day(2, 3) }),
+      5,
+      header('5', 3, 3),
+      false,
+    ],
+    [
+      'another day',
+      record({ totalFriend: '5', lastUpdateFriend: day(2, 3) }),
+      5,
+      header('5', 2, 4),
+      true,
+    ],
+    ['no stored day', record({ totalFriend: '5', lastUpdateFriend: null }), 5, header('5'), true],
+    [
+      'an unreadable stored day',
+      record({ totalFriend: '5', lastUpdateFriend: 'soon' }),
+      5,
+      header('5'),
+      true,
+    ],
+    [
+      'an empty list with "0" on both sides',
+      record({ totalFriend: '0', lastUpdateFriend: day(2, 3) }),
+      0,
+      header('0'),
+      false,
+    ],
+  ])('%s: %s', (_, subscriber, length, answer, expected) => {
+    expect(needsFullLoad(subscriber, length, answer)).toBe(expected);
+  });
+});
+
+describe('address book synchronisation', () => {
+  it('loads on the first entry after sign-in, stores the sorted list and the header, once per run', async () => {
+    const server = fakeServer([entry('bob'), entry('#1'), entry('Ann')]);
+    const { screen, storedList, storedRecord, shown } = await setup(server);
+    const loading = screen.enter();
+    // A second entry while the check runs starts nothing.
+    await screen.enter();
+    await server.answer(1);
+    await loading;
+    expect(server.requested).toEqual(['HEAD', 'page 1']);
+    expect(storedList()?.map((item) => item.name)).toEqual(['Ann', 'bob', '#1']);
+    expect(storedList()?.some((item) => 'isNew' in item)).toBe(false);
+    expect(shown()).toEqual(['Ann', 'bob', '#1']);
+    expect(storedRecord().localData).toEqual({
+      totalFriend: '3',
+      lastUpdateFriend: SERVER_DAY.toISOString(),
+    });
+    // Flags stay in memory only.
+    expect(storedRecord()).not.toHaveProperty('isLoadFriendList');
+
+    screen.leave();
+    await screen.enter();
+    expect(server.requested).toEqual(['HEAD', 'page 1']);
+  });
+
+  it('skips the load when count and day agree', async () => {
+    const friends = [entry('Ann')];
+    const server = fakeServer(friends);
+    const { screen } = await setup(server, {
+      subscriber: {
+        phone: '1',
+        localData: { totalFriend: '1', lastUpdateFriend: new Date(2026, 2, 3, 1).toISOString() },
+      },
+      friends: [{ uid: 'u-Ann', name: 'Ann', s: 'a', phone: '1' }],
+    });
+    await screen.enter();
+    expect(server.requested).toEqual(['HEAD']);
+  });
+
+  it.each([
+    ['0', [1]],
+    ['20', [1]],
+    ['21', [1, 2]],
+    ['45', [1, 2, 3]],
+    [undefined, [1]],
+    ['many', [1]],
+  ])(
+    'a count of %j asks for pages %j, the further ones only after page 1',
+    async (total, pages) => {
+      const server = fakeServer([], { total });
+      const { screen } = await setup(server);
+      const done = screen.doRefresh();
+      await server.answer(1);
+      for (const page of pages.slice(1)) await server.answer(page);
+      await done;
+      expect(server.requested).toEqual(pages.map((page) => `page ${page}`));
+    },
+  );
+
+  it('merges pages as they arrive, then builds the list in page order', async () => {
+    const all = [...names('c', 20), ...names('a', 20), ...names('b', 5)].map((name) => entry(name));
+    const server = fakeServer(all);
+    const { screen, shown, storedList } = await setup(server, {
+      friends: [{ uid: 'gone', name: 'Zed', s: 'z', phone: '1' }],
+    });
+    const done = screen.enter();
+    await server.answer(1);
+    expect(server.requested).toEqual(['HEAD', 'page 1', 'page 2', 'page 3']);
+    expect(shown()).toEqual([...names('c', 20), 'Zed']);
+    await server.answer(3);
+    expect(shown()).toEqual([...names('b', 5), ...names('c', 20), 'Zed']);
+    await server.answer(2);
+    await done;
+    const sorted = [...names('a', 20), ...names('b', 5), ...names('c', 20)];
+    expect(shown()).toEqual(sorted);
+    expect(storedList()?.map((item) => item.name)).toEqual(sorted);
+  });
+
+  it('keeps the connection number the phone knew for a uid, and logs new and vanished records', async () => {
+    const server = fakeServer([entry('Ann', '13125550999'), entry('Bo')]);
+    const { screen, storedList, logger } = await setup(server, {
+      friends: [
+        { uid: 'u-Ann', name: 'Ann', s: 'a', phone: '13125550100', rPhone: '3125550100' },
+        { uid: 'u-Old', name: 'Old', s: 'o', phone: '13125550101' },
+      ],
+    });
+    const done = screen.doRefresh();
+    await server.answer(1);
+    await done;
+    expect(storedList()).toEqual([
+      { uid: 'u-Ann', name: 'Ann', s: 'a', phone: '13125550100', status: undefined },
+      expect.objectContaining({ uid: 'u-Bo', name: 'Bo' }),
+    ]);
+    const [[, added], [, vanished]] = logger.lines as [string, Friend[]][];
+    expect(added.map((item) => item.name)).toEqual(['Bo']);
+    expect(vanished.map((item) => item.name)).toEqual(['Old']);
+  });
+
+  it('on a failing page keeps storage, shows what was merged, ends the pull, and a pull retries', async () => {
+    const all = names('p', 45).map((name) => entry(name));
+    const server = fakeServer(all);
+    const before = [{ uid: 'old', name: 'Old', s: 'o', phone: '1' }];
+    const { screen, shown, storedList, storedRecord, store } = await setup(server, {
+      subscriber: { phone: '1', localData: { totalFriend: '1', lastUpdateFriend: null } },
+      friends: before,
+    });
+    const ends: string[] = [];
+    const first = screen.enter();
+    screen.doRefresh(() => ends.push('pull ended'));
+    await server.answer(1);
+    await server.answer(2);
+    await server.fail(3, 'offline');
+    await first;
+    expect(ends).toEqual(['pull ended']);
+    expect(shown()).toHaveLength(41);
+    expect(storedList()).toEqual(before);
+    expect(storedRecord().localData).toEqual({ totalFriend: '1', lastUpdateFriend: null });
+    expect(store.data.subscriber.get()?.isLoadingFriendList).toBe(false);
+
+    server.requested.length = 0;
+    const retry = screen.doRefresh(() => ends.push('pull ended'));
+    await server.answer(1);
+    await server.answer(2);
+    await server.answer(3);
+    await retry;
+    expect(server.requested).toEqual(['page 1', 'page 2', 'page 3']);
+    expect(storedList()).toHaveLength(45);
+    expect(ends).toHaveLength(2);
+  });
+
+  it.each([
+    [
+      'a page that cannot be read',
+      () => undefined,
+      (server: Server) => server.answer(1, [{ sn: '1' }]),
+    ],
+    ['a failing header', (server: Server) => server.failHeaderWith(500), () => undefined],
+  ])('stores nothing after %s', async (_, before, after) => {
+    const server = fakeServer([entry('Ann')]);
+    const { screen, storedList, storedRecord } = await setup(server);
+    before(server);
+    const done = screen.enter();
+    await after(server);
+    await done;
+    expect(storedList()).toBeNull();
+    expect(storedRecord().localData).toBeUndefined();
+  });
+
+  it('changes the shown list only while the screen is active', async () => {
+    const server = fakeServer([entry('Ann')]);
+    const { screen, shown, store } = await setup(server);
+    const done = screen.enter();
+    screen.leave();
+    await server.answer(1);
+    await done;
+    expect(shown()).toEqual([]);
+    expect(store.data.localFriendList.get().map((item) => item.name)).toEqual(['Ann']);
+  });
+});
+
+describe('contactFilter', () => {
+  const list: Friend[] = [
+    { uid: '1', name: 'Anne', s: 'a' },
+    { uid: '2', name: 'Bob', s: 'b' },
+    { uid: 'xANNx', name: 'Carl', s: 'c' },
+    { uid: '4', name: 'Joanna', s: 'j' },
+    { uid: '5', name: 'D (ann) *', s: 'd' },
+  ];
+  it.each([
+    ['ann', ['Anne', 'Carl', 'Joanna', 'D (ann) *']],
+    ['(ann)', ['D (ann) *']],
+    ['*', ['D (ann) *']],
+    ['.*', []],
+    ['', ['Anne', 'Bob', 'Carl', 'Joanna', 'D (ann) *']],
+  ])('%j shows %j', (text, expected) => {
+    expect(contactFilter(list, text).map((item) => item.name)).toEqual(expected);
+  });
+
+  it('takes the field text without surrounding blanks, so blanks alone show all', async () => {
+    const { screen } = await setup(fakeServer([]), {
+      friends: [
+        { uid: '1', name: 'Anne', s: 'a' },
+        { uid: '2', name: 'Bob', s: 'b' },
+      ],
+    });
+    screen.leave();
+    screen.loadAddressBookFromLocal();
+    screen.searchText.value = '   ';
+    expect(screen.searchText.value).toBe('');
+    expect(screen.shownFriends.value).toHaveLength(2);
+    screen.searchText.value = ' bo ';
+    expect(screen.shownFriends.value.map((item) => item.name)).toEqual(['Bob']);
+    screen.clearSearch();
+    expect(screen.shownFriends.value).toHaveLength(2);
+  });
+});
