@@ -1,0 +1,257 @@
+// How fast the app opens beside a blank Ionic Vue page with one screen (same
+// packages), both production builds served statically, measured in one headless
+// chromium with a fresh profile for every load, the kinds of load alternating.
+// A load's time runs from navigation start to the animation frame in which the
+// screen's text is first visible.
+import { generateKeyPairSync } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import vue from '@vitejs/plugin-vue';
+import { chromium, type Browser } from 'playwright-core';
+import { build } from 'vite';
+import { resolveChromium } from '../e2e/support/chromium.mjs';
+
+const ROUNDS = Number(process.env.STARTUP_ROUNDS ?? 15);
+const GOAL = 1.2;
+const root = fileURLToPath(new URL('..', import.meta.url));
+const work = mkdtempSync(join(tmpdir(), 'drevant-startup-'));
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+};
+
+/** A plain static server; "/seed" is an empty page of the same origin for storage. */
+async function serve(dir: string): Promise<{ server: Server; url: string }> {
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    if (path === '/seed') {
+      res.writeHead(200, { 'Content-Type': TYPES['.html'] });
+      res.end('<!doctype html><title>seed</title>');
+      return;
+    }
+    const file = normalize(join(dir, path === '/' ? 'index.html' : path));
+    try {
+      if (!file.startsWith(dir)) throw new Error('outside');
+      const body = readFileSync(file);
+      res.writeHead(200, {
+        'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+        'Cache-Control': 'no-store',
+      });
+      res.end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+}
+
+async function buildApp(outDir: string): Promise<void> {
+  Object.assign(process.env, {
+    // Nothing listens there: the profile's background request fails after the screen shows.
+    DREVANT_URL_API2: 'http://127.0.0.1:9',
+    DREVANT_MID: 'BenchMidBenchMidBenchMid',
+    DREVANT_SHARED_SECRET: 'bench-shared-secret-'.padEnd(63, 'x'),
+    DREVANT_TOKEN_ISSUER: 'bench.drevant.local',
+  });
+  await build({
+    root: join(root, 'app'),
+    mode: 'production',
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
+async function buildBlank(outDir: string): Promise<void> {
+  await build({
+    configFile: false,
+    root: join(root, 'bench/startup/blank'),
+    base: './',
+    mode: 'production',
+    logLevel: 'warn',
+    plugins: [vue()],
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 1400 },
+  });
+}
+
+// Runs in the page before its own scripts: notes the frame in which the text
+// shows. Kept as text: the TypeScript loader would wrap a function in helpers
+// the page lacks.
+const watchForText = (text: string) => `(() => {
+  const text = ${JSON.stringify(text)};
+  const visible = () => [...document.querySelectorAll('.ion-page')].some((page) =>
+    page.innerText.includes(text) &&
+    page.checkVisibility({ opacityProperty: true, visibilityProperty: true }));
+  const frame = () => {
+    if (visible()) window.__shownAt = performance.now();
+    else requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})();`;
+
+interface Load {
+  shownMs: number;
+  domContentLoadedMs: number;
+  scripts: string[];
+}
+
+const pem = generateKeyPairSync('rsa', {
+  modulusLength: 2048,
+  privateKeyEncoding: { type: 'pkcs1', format: 'pem' },
+  publicKeyEncoding: { type: 'spki', format: 'pem' },
+}).privateKey;
+
+/** A returning user's storage: the key where the app keeps it off the device. */
+async function seedKey(page: import('playwright-core').Page, origin: string): Promise<void> {
+  await page.goto(`${origin}/seed`);
+  await page.evaluate(
+    (key) =>
+      new Promise<void>((resolve, reject) => {
+        const req = indexedDB.open('drevant-secure', 1);
+        req.onupgradeneeded = () => req.result.createObjectStore('credentials');
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const tx = req.result.transaction('credentials', 'readwrite');
+          tx.objectStore('credentials').put(key, 'pk');
+          tx.oncomplete = () => {
+            req.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    pem,
+  );
+}
+
+async function load(
+  browser: Browser,
+  origin: string,
+  text: string,
+  seeded: boolean,
+): Promise<Load> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  try {
+    const page = await context.newPage();
+    page.on('dialog', (dialog) => void dialog.dismiss());
+    if (seeded) await seedKey(page, origin);
+    await page.addInitScript({ content: watchForText(text) });
+    await page.goto(`${origin}/`, { waitUntil: 'commit' });
+    await page.waitForFunction(() => (window as { __shownAt?: number }).__shownAt !== undefined, {
+      timeout: 20_000,
+      polling: 50,
+    });
+    return await page.evaluate(() => {
+      const shownMs = (window as { __shownAt?: number }).__shownAt!;
+      const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+      const scripts = performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.name.endsWith('.js') && entry.startTime < shownMs)
+        .map((entry) => new URL(entry.name).pathname);
+      return { shownMs, domContentLoadedMs: nav.domContentLoadedEventEnd, scripts };
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+function gzipKb(dir: string, paths: string[]): number {
+  const bytes = [...new Set(paths)].reduce(
+    (sum, path) => sum + gzipSync(readFileSync(join(dir, path))).length,
+    0,
+  );
+  return bytes / 1024;
+}
+
+const KINDS = [
+  { name: 'blank page', site: 'blank', text: 'Blank screen', seeded: false },
+  { name: 'app: register screen', site: 'app', text: 'Call Managerment Service', seeded: false },
+  { name: 'blank page, after a storage write', site: 'blank', text: 'Blank screen', seeded: true },
+  {
+    name: 'app: profile screen, key stored',
+    site: 'app',
+    text: 'Please set the contact time',
+    seeded: true,
+  },
+] as const;
+
+async function main() {
+  const appDir = join(work, 'app');
+  const blankDir = join(work, 'blank');
+  await buildApp(appDir);
+  await buildBlank(blankDir);
+  const found = await resolveChromium();
+  if (!found) throw new Error('no chromium: run npm install, or set CHROMIUM_PATH');
+  const browser = await chromium.launch({
+    executablePath: found.executablePath,
+    headless: true,
+    args: found.args,
+    env: { ...process.env, ...found.env } as Record<string, string>,
+  });
+  const sites = { app: await serve(appDir), blank: await serve(blankDir) };
+  const loads = KINDS.map(() => [] as Load[]);
+  try {
+    // One warm-up of each kind, then rounds in which the kinds take turns.
+    for (const kind of KINDS) await load(browser, sites[kind.site].url, kind.text, kind.seeded);
+    for (let round = 0; round < ROUNDS; round++) {
+      const order = round % 2 ? [...KINDS.keys()].reverse() : [...KINDS.keys()];
+      for (const i of order) {
+        const kind = KINDS[i];
+        loads[i].push(await load(browser, sites[kind.site].url, kind.text, kind.seeded));
+      }
+    }
+  } finally {
+    await browser.close();
+    for (const { server } of Object.values(sites)) server.close();
+  }
+
+  console.log(`Opening, ${ROUNDS} alternating rounds, chromium from ${found.source}:`);
+  const shown = loads.map((list) => median(list.map((l) => l.shownMs)));
+  KINDS.forEach((kind, i) => {
+    const dcl = median(loads[i].map((l) => l.domContentLoadedMs));
+    const dir = kind.site === 'app' ? appDir : blankDir;
+    const js = gzipKb(dir, loads[i].at(-1)!.scripts);
+    console.log(
+      `  ${kind.name.padEnd(36)} text visible ${shown[i].toFixed(0).padStart(4)} ms   ` +
+        `DOMContentLoaded ${dcl.toFixed(0).padStart(4)} ms   JS before it ${js.toFixed(0)} kB gzip`,
+    );
+  });
+  const ratio = (a: number, b: number) => `${(a / b).toFixed(2)} x`;
+  const registerRatio = shown[1] / shown[0];
+  const profileRatio = shown[3] / shown[2];
+  const jsApp = gzipKb(appDir, loads[1].at(-1)!.scripts);
+  const jsProfile = gzipKb(appDir, loads[3].at(-1)!.scripts);
+  const jsBlank = gzipKb(blankDir, loads[0].at(-1)!.scripts);
+  console.log(`  register screen / blank page:  ${ratio(shown[1], shown[0])} (goal ${GOAL} x)`);
+  console.log(`  profile screen / blank page:   ${ratio(shown[3], shown[2])} (goal ${GOAL} x)`);
+  console.log(`  JS gzip, register / blank:     ${ratio(jsApp, jsBlank)} (goal ${GOAL} x)`);
+  console.log(`  JS gzip, profile / blank:      ${ratio(jsProfile, jsBlank)} (goal ${GOAL} x)`);
+  const met = [registerRatio, profileRatio, jsApp / jsBlank, jsProfile / jsBlank].every(
+    (value) => value <= GOAL,
+  );
+  console.log(met ? '  all within the goal' : '  NOT within the goal');
+}
+
+try {
+  await main();
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}
