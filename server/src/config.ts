@@ -8,10 +8,10 @@ export type Mode = 'development' | 'production';
 export interface CodeSettings {
   /** How long a code stays valid. */
   ttlMs: number;
-  /** Wrong tries on a number before its code ends and activation answers 429. */
+  /** Wrong tries of one code before that code ends. */
   maxFailures: number;
-  /** How long a number stays locked after its last wrong try once the limit is hit. */
-  lockoutMs: number;
+  /** Wrong tries from one client address per window, across numbers; 0 turns it off. */
+  maxWrongPerAddress: number;
   /** Least time between two codes to one number. */
   minIntervalMs: number;
   /** At most this many codes to one number per window. */
@@ -21,7 +21,26 @@ export interface CodeSettings {
 
 export type SmsSettings =
   | { kind: 'outbox' }
-  | { kind: 'http'; url: string; apiKey: string; from: string; timeoutMs: number };
+  | { kind: 'http'; url: string; apiKey: string; from: string; timeoutMs: number }
+  | { kind: 'twilio'; from: string; timeoutMs: number };
+
+/** The voice provider's account; it carries the calls and, when chosen, the SMS. */
+export interface TwilioAccount {
+  accountSid: string;
+  authToken: string;
+  /** Replaces the provider's REST address (a regional endpoint, or a fake in tests). */
+  apiUrl?: string;
+}
+
+export type VoiceSettings =
+  | { kind: 'none' }
+  /** publicUrl: the https base the provider calls, which its signatures cover. */
+  | { kind: 'twilio'; publicUrl: string };
+
+export type PushSettings =
+  | { kind: 'outbox' }
+  | { kind: 'none' }
+  | { kind: 'fcm'; credentialsFile: string; url?: string; timeoutMs: number };
 
 export interface Config {
   mode: Mode;
@@ -40,7 +59,13 @@ export interface Config {
   codes: CodeSettings;
   /** At most this many invitation texts to one number per hour, from all doctors. */
   invitesPerNumberPerHour: number;
+  /** At most this many invitation texts from one doctor per hour and per day. */
+  invitesPerDoctorPerHour: number;
+  invitesPerDoctorPerDay: number;
   sms: SmsSettings;
+  twilio?: TwilioAccount;
+  voice: VoiceSettings;
+  push: PushSettings;
   /** Connection numbers, 11 digits each, in allocation order. */
   numberPool: string[];
   /** Requests per minute per client address; 0 turns the limit off. */
@@ -188,7 +213,7 @@ export function loadConfig(env: Env = process.env): Config {
   const codes: CodeSettings = {
     ttlMs: seconds('DREVANT_SMS_CODE_TTL', 600),
     maxFailures: int('DREVANT_SMS_MAX_TRIES', 5, 1, 100),
-    lockoutMs: seconds('DREVANT_SMS_LOCKOUT', 3600),
+    maxWrongPerAddress: int('DREVANT_WRONG_CODES_PER_ADDRESS', 30, 0, 1_000_000),
     minIntervalMs: seconds('DREVANT_SMS_MIN_INTERVAL', 30, 0),
     maxPerWindow: int('DREVANT_SMS_MAX_PER_WINDOW', 5, 1, 1000),
     windowMs: seconds('DREVANT_SMS_WINDOW', 3600),
@@ -214,6 +239,14 @@ export function loadConfig(env: Env = process.env): Config {
       from: from ?? '',
       timeoutMs: seconds('DREVANT_SMS_TIMEOUT', 10, 1, 120),
     };
+  } else if (provider === 'twilio') {
+    const from = str('DREVANT_SMS_FROM');
+    if (!from) problems.push('DREVANT_SMS_FROM is required for the twilio SMS provider');
+    sms = {
+      kind: 'twilio',
+      from: from ?? '',
+      timeoutMs: seconds('DREVANT_SMS_TIMEOUT', 10, 1, 120),
+    };
   } else if (provider === 'outbox') {
     if (prod) {
       problems.push(
@@ -222,7 +255,60 @@ export function loadConfig(env: Env = process.env): Config {
       );
     }
   } else {
-    problems.push(`DREVANT_SMS_PROVIDER must be "outbox" or "http" (got "${provider}")`);
+    problems.push(`DREVANT_SMS_PROVIDER must be "outbox", "http" or "twilio" (got "${provider}")`);
+  }
+
+  const voiceProvider = str('DREVANT_VOICE_PROVIDER') ?? 'none';
+  let voice: VoiceSettings = { kind: 'none' };
+  if (voiceProvider === 'twilio') {
+    const publicUrl = str('DREVANT_PUBLIC_URL')?.replace(/\/+$/, '');
+    if (!publicUrl || !/^https?:\/\/[^/\s]+(\/\S*)?$/.test(publicUrl)) {
+      problems.push('DREVANT_PUBLIC_URL is required for the voice provider (the base it calls)');
+    } else if (prod && !publicUrl.startsWith('https://')) {
+      problems.push('DREVANT_PUBLIC_URL must use https in production');
+    }
+    voice = { kind: 'twilio', publicUrl: publicUrl ?? '' };
+  } else if (voiceProvider !== 'none') {
+    problems.push(`DREVANT_VOICE_PROVIDER must be "twilio" or "none" (got "${voiceProvider}")`);
+  }
+
+  let twilio: TwilioAccount | undefined;
+  if (voice.kind === 'twilio' || sms.kind === 'twilio') {
+    const accountSid = str('DREVANT_TWILIO_ACCOUNT_SID');
+    const authToken = str('DREVANT_TWILIO_AUTH_TOKEN');
+    const apiUrl = str('DREVANT_TWILIO_API_URL');
+    if (!accountSid || !/^AC[0-9a-f]{32}$/i.test(accountSid)) {
+      problems.push('DREVANT_TWILIO_ACCOUNT_SID is required (AC followed by 32 hex digits)');
+    }
+    if (!authToken) problems.push('DREVANT_TWILIO_AUTH_TOKEN is required');
+    if (apiUrl && !/^https?:\/\//.test(apiUrl)) {
+      problems.push('DREVANT_TWILIO_API_URL must be an http(s) URL');
+    }
+    twilio = { accountSid: accountSid ?? '', authToken: authToken ?? '', apiUrl };
+  }
+
+  const pushProvider = str('DREVANT_PUSH_PROVIDER') ?? (prod ? 'none' : 'outbox');
+  let push: PushSettings = { kind: 'none' };
+  if (pushProvider === 'fcm') {
+    const credentialsFile = str('DREVANT_FCM_CREDENTIALS');
+    const url = str('DREVANT_FCM_URL');
+    if (!credentialsFile) {
+      problems.push('DREVANT_FCM_CREDENTIALS is required for fcm (the service-account file)');
+    }
+    if (url && !/^https?:\/\//.test(url)) problems.push('DREVANT_FCM_URL must be an http(s) URL');
+    push = {
+      kind: 'fcm',
+      credentialsFile: path.resolve(credentialsFile ?? ''),
+      url,
+      timeoutMs: seconds('DREVANT_PUSH_TIMEOUT', 10, 1, 120),
+    };
+  } else if (pushProvider === 'outbox') {
+    if (prod) problems.push('DREVANT_PUSH_PROVIDER=outbox is for development only');
+    push = { kind: 'outbox' };
+  } else if (pushProvider !== 'none') {
+    problems.push(
+      `DREVANT_PUSH_PROVIDER must be "fcm", "outbox" or "none" (got "${pushProvider}")`,
+    );
   }
 
   let numberPool: string[] = [];
@@ -254,9 +340,13 @@ export function loadConfig(env: Env = process.env): Config {
   }
 
   const invitesPerNumberPerHour = int('DREVANT_INVITES_PER_NUMBER', 3, 1, 1000);
+  const invitesPerDoctorPerHour = int('DREVANT_INVITES_PER_DOCTOR_HOUR', 30, 1, 1_000_000);
+  const invitesPerDoctorPerDay = int('DREVANT_INVITES_PER_DOCTOR_DAY', 100, 1, 1_000_000);
 
   const config: Config = {
     invitesPerNumberPerHour,
+    invitesPerDoctorPerHour,
+    invitesPerDoctorPerDay,
     mode,
     host,
     port,
@@ -270,6 +360,9 @@ export function loadConfig(env: Env = process.env): Config {
     clockToleranceSec: int('DREVANT_CLOCK_TOLERANCE', 60, 0, 600),
     codes,
     sms,
+    twilio,
+    voice,
+    push,
     numberPool,
     rateLimit: int('DREVANT_RATE_LIMIT', 3000, 0, 10_000_000),
     rateLimitRegistration: int('DREVANT_RATE_LIMIT_REGISTRATION', 30, 0, 10_000_000),

@@ -64,3 +64,22 @@ const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 export function isCleanText(s: string): boolean {
   return !LONE_SURROGATE.test(s) && !CONTROL.test(s);
 }
+
+// Direction overrides and isolates reorder what a reader sees; zero-width
+// characters hide inside a name. Both can dress up one name as another.
+const HIDDEN_MARKS = /[\u061c\u180e\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/;
+
+export function hasHiddenMarks(s: string): boolean {
+  return HIDDEN_MARKS.test(s);
+}
+
+const SCHEME = /[a-z][a-z0-9+.-]*:\/\//i;
+const WWW = /(^|[^\p{L}\p{N}])www\./iu;
+// A dotted host ending in a common top-level domain ("evil.example/x", "bit.ly").
+const HOST =
+  /[\p{L}\p{N}-]\.(com|net|org|info|biz|io|co|me|ly|us|uk|de|ru|cn|tk|to|gg|gl|xyz|app|dev|link|site|online|top|click|shop|example)(?![\p{L}\p{N}])/iu;
+
+/** True for text holding a link or a web address: it would go out in every invitation. */
+export function hasWebAddress(s: string): boolean {
+  return SCHEME.test(s) || WWW.test(s) || HOST.test(s);
+}

@@ -113,7 +113,9 @@ describe('loadConfig', () => {
         DREVANT_SMS_MAX_PER_WINDOW: '2',
         DREVANT_SMS_WINDOW: '10',
         DREVANT_SMS_MAX_TRIES: '3',
-        DREVANT_SMS_LOCKOUT: '20',
+        DREVANT_WRONG_CODES_PER_ADDRESS: '7',
+        DREVANT_INVITES_PER_DOCTOR_HOUR: '4',
+        DREVANT_INVITES_PER_DOCTOR_DAY: '9',
       }),
     );
     expect(c.codes).toEqual({
@@ -122,8 +124,9 @@ describe('loadConfig', () => {
       maxPerWindow: 2,
       windowMs: 10_000,
       maxFailures: 3,
-      lockoutMs: 20_000,
+      maxWrongPerAddress: 7,
     });
+    expect(c).toMatchObject({ invitesPerDoctorPerHour: 4, invitesPerDoctorPerDay: 9 });
   });
 });
 

@@ -87,6 +87,8 @@ describe.each(dialects())('friends on %s', (dialect) => {
     ['a nickname with a control character', { nickname: 'P\u0007t', phone: '14155551002' }],
     ['a nickname with a lone surrogate', { nickname: 'P\udc00t', phone: '14155551002' }],
     ['a nickname of 101 characters', { nickname: 'x'.repeat(101), phone: '14155551002' }],
+    ['a nickname with a direction override', { nickname: 'Pat\u202Etxt', phone: '14155551002' }],
+    ['a nickname with a zero-width space', { nickname: 'P\u200Bat', phone: '14155551002' }],
   ])('refuses %s with 400 and links nobody', async (_name, body) => {
     const d = await newDoctor();
     const res = await h.call('POST', '/friends?d=g', { auth: { as: d }, body });
@@ -219,6 +221,42 @@ describe.each(dialects())('friends on %s', (dialect) => {
 
     h.clock.advance(3600_000 + 1000);
     expect((await add(c, patient)).statusCode).toBe(200);
+    expect(texts()).toBe(3);
+  });
+});
+
+describe.each(dialects())('invitation texts per doctor on %s', (dialect) => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startApp(dialect, {
+      env: { DREVANT_INVITES_PER_DOCTOR_HOUR: '2', DREVANT_INVITES_PER_DOCTOR_DAY: '3' },
+    });
+  });
+  afterAll(() => h?.close());
+
+  it('are limited per hour and per day; a refused text keeps its link and goes out later', async () => {
+    const d = await h.registerDoctor('16175559000');
+    const add = (phone: string) =>
+      h.call('POST', '/friends?d=g', { auth: { as: d }, body: { nickname: 'Pat', phone } });
+    const texts = () => h.app.outbox.sms.filter((m) => m.to.startsWith('1415555800')).length;
+    const count = async () =>
+      Number((await h.call('GET', '/friends', { auth: { as: d } })).headers['x-total-count']);
+
+    expect((await add('14155558001')).statusCode).toBe(201);
+    h.clock.advance(60_000);
+    expect((await add('14155558002')).statusCode).toBe(201);
+    const hourly = await add('14155558003');
+    expect(hourly.statusCode).toBe(429);
+    expect(Number(hourly.headers['retry-after'])).toBe(3600 - 60);
+    expect(await count()).toBe(3);
+    expect(texts()).toBe(2);
+
+    h.clock.advance(3600_000);
+    expect((await add('14155558003')).statusCode).toBe(200);
+    expect(texts()).toBe(3);
+    const daily = await add('14155558004');
+    expect(daily.statusCode).toBe(429);
+    expect(Number(daily.headers['retry-after'])).toBe(24 * 3600 - 3600 - 60);
     expect(texts()).toBe(3);
   });
 });

@@ -40,6 +40,15 @@ describe.each(dialects())('the doctor record on %s', (dialect) => {
     ['a line break', 'Ann\nBob'],
     ['a lone surrogate', 'Ann\ud800'],
     ['101 characters', 'x'.repeat(101)],
+    ['a direction override', 'Dr \u202Eevil'],
+    ['a direction isolate', 'Ann \u2067Bob'],
+    ['a zero-width space', 'Ann\u200BBob'],
+    ['a zero-width joiner', 'Ann\u200DBob'],
+    ['a byte-order mark', '\uFEFFAnn'],
+    ['a link', 'X. Urgent: confirm at http://evil.example/x'],
+    ['a web address', 'House www.clinic-online'],
+    ['a bare host', 'Ann see bit.ly/abc'],
+    ['a host ending the name', 'Ann evil.com'],
     ['a number', 42],
     ['null', null],
   ])('refuses a name that is %s', async (_name, name) => {
@@ -47,6 +56,14 @@ describe.each(dialects())('the doctor record on %s', (dialect) => {
     expect((await patch(d, { name })).statusCode).toBe(400);
     expect((await getMe(d)).name).toBe('');
   });
+
+  it.each(['J. R. Smith', 'St.John', "O'Neil-Smith", 'Zoë Ünal', 'Ana María Núñez'])(
+    'takes the name %s',
+    async (name) => {
+      const d = await newDoctor();
+      expect((await patch(d, { name })).statusCode).toBe(200);
+    },
+  );
 
   it('stores a schedule with its offset, days in order, and an offset sent as text', async () => {
     const d = await newDoctor();
@@ -129,7 +146,7 @@ describe.each(dialects())('the doctor record on %s', (dialect) => {
     let doctor: Doctor;
     let sn: string;
     const patient = '14155550100';
-    const ring = () => h.call('POST', '/dev/inbound-call', { body: { from: patient, to: sn } });
+    const ring = () => h.call('POST', '/dev/calls', { body: { from: patient, to: sn } });
 
     beforeAll(async () => {
       doctor = await newDoctor('Cuddy');
@@ -142,7 +159,7 @@ describe.each(dialects())('the doctor record on %s', (dialect) => {
 
     it('delivers calls on GET and PATCH /me, and the acknowledgement spares later calls', async () => {
       const first = await ring();
-      expect(first.json()).toMatchObject({ action: 'missed', reason: 'ttc' });
+      expect(first.json()).toMatchObject({ outcome: 'missed', reason: 'ttc' });
 
       const seen = await getMe(doctor);
       expect(seen.missed_calls).toHaveLength(1);
@@ -198,26 +215,26 @@ describe.each(dialects())('the doctor record on %s', (dialect) => {
       // 2030-01-07 is a Monday: 15:00 UTC is 10:00 at offset 5.
       h.clock.ms = Date.UTC(2030, 0, 7, 15, 0);
       await patch(doctor, { ttc: week(['09:00', '10:00']), timezone: '5' });
-      expect((await ring()).json()).toEqual({ action: 'connect', to: doctor.phone });
+      expect((await ring()).json()).toEqual({ outcome: 'connected' });
 
       h.clock.ms = Date.UTC(2030, 0, 7, 15, 1);
       const pushes = h.app.outbox.push.length;
       const missed = (await ring()).json();
-      expect(missed.action).toBe('missed');
+      expect(missed.outcome).toBe('missed');
       const push = h.app.outbox.push.at(-1)!;
       expect(h.app.outbox.push).toHaveLength(pushes + 1);
       expect(push.to).toEqual({ device: 'google', token: 't1' });
-      expect(push.data).toEqual({ type: 'missed_call', extra: missed.missed_call });
+      expect(push.data).toEqual({ type: 'missed_call', extra: missed.missedCall });
 
       // The doctor may always call out; strangers reach nobody.
-      const out = await h.call('POST', '/dev/inbound-call', {
+      const out = await h.call('POST', '/dev/calls', {
         body: { from: doctor.phone, to: sn },
       });
-      expect(out.json()).toEqual({ action: 'connect', to: patient });
-      const stranger = await h.call('POST', '/dev/inbound-call', {
+      expect(out.json()).toEqual({ outcome: 'connected' });
+      const stranger = await h.call('POST', '/dev/calls', {
         body: { from: '14155550199', to: sn },
       });
-      expect(stranger.statusCode).toBe(404);
+      expect(stranger.json()).toMatchObject({ outcome: 'refused' });
     });
   });
 });

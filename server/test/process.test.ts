@@ -58,7 +58,9 @@ describe.runIf(dialects().includes('postgres'))('two server processes on one Pos
     const env = testEnv({
       ...t.env,
       DREVANT_LOG_LEVEL: 'info',
-      DREVANT_NUMBER_POOL: '12125550100-12125550199',
+      DREVANT_NUMBER_POOL: '12125550100-12125550399',
+      DREVANT_INVITES_PER_DOCTOR_HOUR: '1000',
+      DREVANT_INVITES_PER_DOCTOR_DAY: '1000',
     });
     servers = await Promise.all([startServer(env), startServer(env)]);
   });
@@ -153,5 +155,35 @@ describe.runIf(dialects().includes('postgres'))('two server processes on one Pos
       onNumber.set(sn, [...(onNumber.get(sn) ?? []), ...pair.split(':')]);
     }
     for (const people of onNumber.values()) expect(new Set(people).size).toBe(people.length);
+  });
+
+  it('answers 200 adds for one doctor, 50 in flight on both processes, each on a number of its own', async () => {
+    const d = await registerOn(servers[1], '16175550104', 3, 'Foreman');
+    const patients = Array.from({ length: 200 }, (_, i) => `1415556${String(1000 + i)}`);
+    const results: { status: number; sn: string }[] = [];
+    let next = 0;
+    const worker = async () => {
+      while (next < patients.length) {
+        const i = next++;
+        const server = servers[i % 2];
+        const res = await fetch(`${server.address}/friends?d=g`, {
+          method: 'POST',
+          headers: {
+            authorization: deviceToken(
+              TEST_SETTINGS,
+              { phone: d.phone, method: 'POST', route: '/friends?d=g' },
+              d.key.privateKey,
+              now(),
+            ),
+            'content-type': 'application/json; charset=utf-8',
+          },
+          body: JSON.stringify({ nickname: 'P', phone: patients[i] }),
+        });
+        results.push({ status: res.status, sn: ((await res.json()) as { sn: string }).sn });
+      }
+    };
+    await Promise.all(Array.from({ length: 50 }, worker));
+    expect(results.filter((r) => r.status !== 201)).toEqual([]);
+    expect(new Set(results.map((r) => r.sn)).size).toBe(200);
   });
 });

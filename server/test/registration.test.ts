@@ -25,7 +25,11 @@ describe.each(dialects())('registration on %s', (dialect) => {
   let phone: string;
 
   beforeAll(async () => {
-    h = await startApp(dialect, { deps: { sms: sms.sender } });
+    // The per-address limit has a test of its own.
+    h = await startApp(dialect, {
+      env: { DREVANT_WRONG_CODES_PER_ADDRESS: '0' },
+      deps: { sms: sms.sender },
+    });
   });
   afterAll(() => h?.close());
   beforeEach(() => {
@@ -110,29 +114,35 @@ describe.each(dialects())('registration on %s', (dialect) => {
     expect((await activate(code)).statusCode).toBe(401);
   });
 
-  it('ends the code after five wrong tries and keeps refusing, even the right code', async () => {
+  it('ends only the code after five wrong tries: its owner asks for a new one and uses it', async () => {
     await create();
     const code = h.lastCode(phone);
     for (let i = 0; i < 4; i++) expect((await activate(wrong(code))).statusCode).toBe(401);
-    expect((await activate(wrong(code))).statusCode).toBe(429);
-    expect((await activate(code)).statusCode).toBe(429);
-    h.clock.advance(MIN);
-    expect((await login()).statusCode).toBe(429);
-  });
+    const fifth = await activate(wrong(code));
+    expect(fifth.statusCode).toBe(429);
+    expect(Number(fifth.headers['retry-after'])).toBe(30);
+    expect((await activate(code)).statusCode).toBe(401);
 
-  it('counts wrong tries across codes, and lifts the lock after an hour', async () => {
-    await create();
-    for (let i = 0; i < 3; i++)
-      expect((await activate(wrong(h.lastCode(phone)))).statusCode).toBe(401);
     h.clock.advance(30_000);
     expect((await login()).statusCode).toBe(200);
-    const fresh = h.lastCode(phone);
-    expect((await activate(wrong(fresh))).statusCode).toBe(401);
-    expect((await activate(wrong(fresh))).statusCode).toBe(429);
-
-    h.clock.advance(60 * MIN);
-    expect((await login()).statusCode).toBe(200);
     expect((await activate(h.lastCode(phone))).statusCode).toBe(200);
+  });
+
+  it('allows five tries for each of the five codes an hour, and no more', async () => {
+    await create();
+    let guesses = 0;
+    for (let round = 0; round < 5; round++) {
+      if (round > 0) {
+        h.clock.advance(30_000);
+        expect((await login()).statusCode).toBe(200);
+      }
+      const code = h.lastCode(phone);
+      for (let i = 0; i < 5; i++, guesses++) await activate(wrong(code));
+      expect((await activate(code)).statusCode).toBe(401);
+    }
+    h.clock.advance(30_000);
+    expect((await login()).statusCode).toBe(429);
+    expect(guesses).toBe(25);
   });
 
   it('only the newest code counts', async () => {
@@ -215,5 +225,44 @@ describe.each(dialects())('registration on %s', (dialect) => {
     expect(row?.public_key).toBeNull();
     // The code is still good for a proper key.
     expect((await activate(code)).statusCode).toBe(200);
+  });
+});
+
+describe.each(dialects())('wrong codes from one address on %s', (dialect) => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startApp(dialect, { env: { DREVANT_WRONG_CODES_PER_ADDRESS: '6' } });
+  });
+  afterAll(() => h?.close());
+
+  const activate = (phone: string, code: string, address: string) =>
+    h.call('PATCH', `/me/activate?auth=${code}`, {
+      route: '/me/activate',
+      auth: { shared: phone },
+      body: { pk2: testKey(0).publicKey },
+      address,
+    });
+
+  const miss = (phone: string) =>
+    String((Number(h.lastCode(phone)) + 1) % 1_000_000).padStart(6, '0');
+
+  it('are limited across numbers, and other addresses are not held back', async () => {
+    const phones = ['12125557001', '12125557002'];
+    for (const p of phones) {
+      expect((await h.call('POST', '/subscribers', { auth: { shared: p } })).statusCode).toBe(201);
+    }
+    const attacker = '203.0.113.7';
+    for (const p of phones) {
+      for (let i = 0; i < 3; i++) {
+        expect((await activate(p, miss(p), attacker)).statusCode).toBe(401);
+      }
+    }
+    const refused = await activate(phones[0], h.lastCode(phones[0]), attacker);
+    expect(refused.statusCode).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(3000);
+
+    expect((await activate(phones[0], h.lastCode(phones[0]), '198.51.100.2')).statusCode).toBe(200);
+    h.clock.advance(60 * MIN);
+    expect((await activate(phones[1], miss(phones[1]), attacker)).statusCode).toBe(401);
   });
 });

@@ -36,6 +36,7 @@ export interface AuthCodeTable {
   expires_at: number;
   /** Set when the code is used, superseded or burnt by too many wrong tries. */
   ended_at: number | null;
+  failed_tries: Generated<number>;
 }
 
 export interface LinkTable {
@@ -76,6 +77,28 @@ export interface Database {
   number_use: NumberUseTable;
   missed_calls: MissedCallTable;
   invites: InviteTable;
+  number_runs: NumberRunTable;
+  pool_state: PoolStateTable;
+  counters: CounterTable;
+}
+
+/** Pool positions start_pos to end_pos, all in use by the phone. */
+export interface NumberRunTable {
+  phone: string;
+  start_pos: number;
+  end_pos: number;
+}
+
+export interface PoolStateTable {
+  id: number;
+  fingerprint: string;
+}
+
+export interface CounterTable {
+  key: string;
+  count: number;
+  /** When the window ends and the count starts again. */
+  reset_at: number;
 }
 
 /** Every invitation text sent to a patient's number. */

@@ -2,10 +2,12 @@
 import fp from 'fastify-plugin';
 import type { Db } from '../db/index.js';
 import { CodeRepo } from '../repos/codes.js';
+import { CounterRepo } from '../repos/counters.js';
 import type { Transaction } from '../repos/executor.js';
 import { InviteRepo } from '../repos/invites.js';
 import { LinkRepo } from '../repos/links.js';
 import { MissedCallRepo } from '../repos/missed-calls.js';
+import { NumberRunRepo } from '../repos/number-runs.js';
 import { SubscriberRepo } from '../repos/subscribers.js';
 
 export interface Repos {
@@ -14,6 +16,8 @@ export interface Repos {
   links: LinkRepo;
   invites: InviteRepo;
   missedCalls: MissedCallRepo;
+  numberRuns: NumberRunRepo;
+  counters: CounterRepo;
   transaction<T>(work: (trx: Transaction) => Promise<T>): Promise<T>;
 }
 
@@ -30,6 +34,8 @@ export function createRepos(db: Db): Repos {
     links: new LinkRepo(db),
     invites: new InviteRepo(db),
     missedCalls: new MissedCallRepo(db),
+    numberRuns: new NumberRunRepo(db),
+    counters: new CounterRepo(db),
     transaction: (work) => db.kysely.transaction().execute(work),
   };
 }

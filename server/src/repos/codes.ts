@@ -15,6 +15,10 @@ export class CodeRepo {
       .execute();
   }
 
+  async setFailedTries(trx: Transaction, id: number, tries: number): Promise<void> {
+    await trx.updateTable('auth_codes').set({ failed_tries: tries }).where('id', '=', id).execute();
+  }
+
   async end(trx: Transaction, id: number, now: number): Promise<void> {
     await trx.updateTable('auth_codes').set({ ended_at: now }).where('id', '=', id).execute();
   }
@@ -64,7 +68,7 @@ export class CodeRepo {
   current(trx: Transaction, subscriberId: number, now: number) {
     return trx
       .selectFrom('auth_codes')
-      .select(['id', 'code_hash'])
+      .select(['id', 'code_hash', 'created_at', 'failed_tries'])
       .where('subscriber_id', '=', subscriberId)
       .where('ended_at', 'is', null)
       .where('expires_at', '>', now)

@@ -1,4 +1,5 @@
 // Doctor–patient links and the connection numbers their participants use.
+import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { Executor, Transaction } from './executor.js';
 
@@ -29,14 +30,17 @@ export class LinkRepo {
       .executeTakeFirst();
   }
 
-  /** The connection numbers any of these phones is on. */
-  async numbersUsedBy(trx: Transaction, phones: string[]): Promise<Set<string>> {
-    const rows = await trx
-      .selectFrom('number_use')
-      .select('sn')
-      .where('phone', 'in', phones)
-      .execute();
-    return new Set(rows.map((r) => r.sn));
+  /**
+   * Holds the phones until the transaction ends, so that adds and removes on
+   * one participant take turns across server processes. SQLite runs one
+   * transaction at a time already.
+   */
+  async lockPhones(trx: Transaction, phones: readonly string[]): Promise<void> {
+    if (this.db.dialect !== 'postgres') return;
+    // Always in one order, so two adds that share both phones cannot deadlock.
+    for (const phone of [...new Set(phones)].sort()) {
+      await sql`select pg_advisory_xact_lock(hashtextextended(${phone}, 0))`.execute(trx);
+    }
   }
 
   /** The link and one number_use row per participant. */
@@ -73,28 +77,24 @@ export class LinkRepo {
     return row;
   }
 
-  async markInvited(id: number, at: number): Promise<void> {
-    await this.db.kysely
-      .updateTable('links')
-      .set({ invited_at: at })
-      .where('id', '=', id)
-      .execute();
+  async setInvited(id: number, at: number | null, q: Executor = this.db.kysely): Promise<void> {
+    await q.updateTable('links').set({ invited_at: at }).where('id', '=', id).execute();
   }
 
-  async findIdByUid(trx: Transaction, doctorId: number, uid: string): Promise<number | undefined> {
-    const row = await trx
+  findByUid(trx: Transaction, doctorId: number, uid: string) {
+    return trx
       .selectFrom('links')
-      .select('id')
+      .select(['id', 'sn', 'patient_phone'])
       .where('uid', '=', uid)
       .where('doctor_id', '=', doctorId)
       .executeTakeFirst();
-    return row?.id;
   }
 
-  /** Removes the link and frees its number for both participants. */
-  async delete(trx: Transaction, id: number): Promise<void> {
+  /** Removes the link and its number_use rows; false when it was gone already. */
+  async delete(trx: Transaction, id: number): Promise<boolean> {
     await trx.deleteFrom('number_use').where('link_id', '=', id).execute();
-    await trx.deleteFrom('links').where('id', '=', id).execute();
+    const res = await trx.deleteFrom('links').where('id', '=', id).executeTakeFirst();
+    return Number(res.numDeletedRows) > 0;
   }
 
   /** The doctor's link ids, oldest first. */

@@ -33,7 +33,7 @@ const registrationRoutes: FastifyPluginAsync = async (app) => {
     { config, schema: { querystring: ActivateQuery, body: ActivateBody } },
     async (request) => {
       const phone = tokenNumber(request.tokenPhone);
-      return app.registration.activate(phone, request.query.auth, request.body.pk2);
+      return app.registration.activate(phone, request.query.auth, request.body.pk2, request.ip);
     },
   );
 };

@@ -1,17 +1,26 @@
 // Patients and invitations: a doctor links a patient on a connection number,
 // the patient is told by SMS, and the doctor reads the list in pages.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Config } from '../config.js';
 import { isUniqueViolation } from '../db/index.js';
-import { badGateway, badRequest, conflict, notFound, tooMany, unavailable } from '../errors.js';
+import {
+  badGateway,
+  badRequest,
+  conflict,
+  notFound,
+  tooMany,
+  unavailable,
+  type HttpError,
+} from '../errors.js';
 import { displayForm, isUsMobile } from '../phone.js';
 import { friendEntry, type FriendEntry, type SubscriberRow } from '../records.js';
 import type { Repos } from '../plugins/repositories.js';
+import type { Transaction } from '../repos/executor.js';
 import type { LinkRow } from '../repos/links.js';
-import { isCleanText } from '../schemas.js';
-import type { SmsSender } from '../sms/index.js';
-import { NumberPool } from '../telephony/pool.js';
+import { hasHiddenMarks, isCleanText } from '../schemas.js';
+import { smsFailure, type SmsSender } from '../sms/index.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -60,8 +69,13 @@ class ListOrderCache {
   }
 }
 
+/** What becomes of the invitation text of an add. */
+type Invitation =
+  { kind: 'none' } | { kind: 'send'; inviteId: number } | { kind: 'refused'; error: HttpError };
+
 export class PatientService {
-  private readonly pool: NumberPool;
+  private readonly pool: readonly string[];
+  private readonly positionOf: ReadonlyMap<string, number>;
   private readonly order = new ListOrderCache();
 
   constructor(
@@ -69,14 +83,22 @@ export class PatientService {
     private readonly sms: SmsSender,
     private readonly config: Config,
     private readonly now: () => number,
+    private readonly log: FastifyBaseLogger,
   ) {
-    this.pool = new NumberPool(config.numberPool);
+    this.pool = config.numberPool;
+    this.positionOf = new Map(this.pool.map((sn, i) => [sn, i]));
+  }
+
+  /** Recounts which numbers each phone is on when the pool has changed. */
+  syncPool(): Promise<void> {
+    const fingerprint = createHash('sha256').update(this.pool.join(',')).digest('base64url');
+    return this.repos.numberRuns.syncPool(fingerprint, this.positionOf);
   }
 
   /**
    * Links a patient to the doctor on the first free connection number, or gives
    * the existing link. The patient's SMS goes out once; a link whose SMS failed
-   * tries again when it is added again.
+   * tries again when it is added again. A refused text leaves the link in place.
    */
   async add(
     doctor: SubscriberRow,
@@ -85,96 +107,138 @@ export class PatientService {
   ): Promise<{ entry: FriendEntry; created: boolean }> {
     if (!isUsMobile(patientPhone)) throw badRequest('Not a valid US mobile number');
     if (patientPhone === doctor.phone) throw badRequest('A doctor cannot be their own patient');
-    if (!isCleanText(nickname)) throw badRequest('The nickname is not valid');
+    if (!isCleanText(nickname) || hasHiddenMarks(nickname)) {
+      throw badRequest('The nickname is not valid');
+    }
     if (!doctor.name) throw conflict('Set your name before adding patients');
     nickname = nickname.trim();
 
-    let link: LinkRow | undefined;
-    let created = false;
-    for (let attempt = 0; !link; attempt++) {
+    let outcome: { link: LinkRow; created: boolean; invitation: Invitation } | undefined;
+    for (let attempt = 0; !outcome; attempt++) {
       try {
-        ({ link, created } = await this.link(doctor, patientPhone, nickname));
+        outcome = await this.link(doctor, patientPhone, nickname);
       } catch (err) {
         if (!isRetryable(err) || attempt + 1 >= MAX_ATTEMPTS) throw err;
       }
     }
+    const { link, created, invitation } = outcome;
+    if (invitation.kind === 'refused') throw invitation.error;
+    if (invitation.kind === 'send') await this.sendInvitation(doctor, link, invitation.inviteId);
 
-    if (link.invited_at === null) {
-      await this.invite(doctor, patientPhone, link.sn);
-      await this.repos.links.markInvited(link.id, this.now());
-    }
     const patientName = await this.repos.subscribers.nameOf(patientPhone);
     return { entry: friendEntry({ ...link, patient_name: patientName }), created };
   }
 
-  private link(
-    doctor: SubscriberRow,
-    patientPhone: string,
-    nickname: string,
-  ): Promise<{ link: LinkRow; created: boolean }> {
-    const { links, subscribers } = this.repos;
+  private link(doctor: SubscriberRow, patientPhone: string, nickname: string) {
+    const { links, numberRuns, subscribers } = this.repos;
+    const phones = [doctor.phone, patientPhone];
     return this.repos.transaction(async (trx) => {
-      const existing = await links.findByPair(doctor.id, patientPhone, trx);
-      if (existing) return { link: existing, created: false };
-
-      const used = await links.numbersUsedBy(trx, [doctor.phone, patientPhone]);
-      const sn = this.pool.firstFree(used);
-      if (!sn) throw unavailable('No connection number is free for this patient');
-
+      await links.lockPhones(trx, phones);
+      let link = await links.findByPair(doctor.id, patientPhone, trx);
+      const created = !link;
       const now = this.now();
-      const link = await links.insert(trx, {
-        uid: newUid(),
-        doctorId: doctor.id,
-        doctorPhone: doctor.phone,
-        patientPhone,
-        nickname,
-        sn,
-        createdAt: now,
-      });
-      await subscribers.touchList(trx, doctor.id, 1, now);
-      return { link, created: true };
+      if (!link) {
+        const pos = await numberRuns.firstFreeFor(trx, phones);
+        if (pos >= this.pool.length) {
+          throw unavailable('No connection number is free for this patient');
+        }
+        link = await links.insert(trx, {
+          uid: newUid(),
+          doctorId: doctor.id,
+          doctorPhone: doctor.phone,
+          patientPhone,
+          nickname,
+          sn: this.pool[pos],
+          createdAt: now,
+        });
+        for (const phone of phones) await numberRuns.take(trx, phone, pos);
+        await subscribers.touchList(trx, doctor.id, 1, now);
+      }
+      let invitation: Invitation = { kind: 'none' };
+      if (link.invited_at === null) {
+        invitation = await this.invitation(trx, doctor, patientPhone, now);
+        // Marked before the text goes out, so that a second add of the pair
+        // meanwhile sends none; a failed text clears the mark again.
+        if (invitation.kind !== 'refused') await links.setInvited(link.id, now, trx);
+      }
+      return { link, created, invitation };
     });
   }
 
   /**
-   * Texts the patient the doctor's name and connection number, unless this
-   * doctor did so within a day. A number gets few invitations an hour from
-   * all doctors together: texts cost money and carry a name anyone can choose.
+   * Whether the patient gets a text, reserved under the participants' locks.
+   * None when this doctor texted the number within a day. A number gets few
+   * invitations an hour from all doctors together, and a doctor few a day:
+   * texts cost money and carry a name anyone can choose.
    */
-  private async invite(doctor: SubscriberRow, patientPhone: string, sn: string): Promise<void> {
-    const now = this.now();
-    const recent = await this.repos.invites.sentSince(patientPhone, now - DAY_MS);
-    if (recent.some((row) => row.doctorId === doctor.id)) return;
+  private async invitation(
+    trx: Transaction,
+    doctor: SubscriberRow,
+    patientPhone: string,
+    now: number,
+  ): Promise<Invitation> {
+    const { invites } = this.repos;
+    const recent = await invites.toNumberSince(patientPhone, now - DAY_MS, trx);
+    if (recent.some((row) => row.doctorId === doctor.id)) return { kind: 'none' };
 
     const lastHour = recent.filter((row) => row.sentAt > now - HOUR_MS);
-    // Counted by doctor: two processes answering one add at once may both text.
     const doctorsLastHour = new Set(lastHour.map((row) => row.doctorId)).size;
     if (doctorsLastHour >= this.config.invitesPerNumberPerHour) {
       const oldest = Math.min(...lastHour.map((row) => row.sentAt));
-      throw tooMany(
+      const error = tooMany(
         'This number has had too many invitations; add the patient again later',
         oldest + HOUR_MS - now,
       );
+      return { kind: 'refused', error };
     }
+
+    const sent = await invites.byDoctorSince(doctor.id, now - DAY_MS, trx);
+    const limits = [
+      { max: this.config.invitesPerDoctorPerHour, windowMs: HOUR_MS },
+      { max: this.config.invitesPerDoctorPerDay, windowMs: DAY_MS },
+    ];
+    for (const { max, windowMs } of limits) {
+      const inWindow = sent.filter((at) => at > now - windowMs);
+      if (inWindow.length >= max) {
+        // The window has room again once enough of its oldest texts have left it.
+        const freeAt = inWindow[inWindow.length - max] + windowMs;
+        const error = tooMany(
+          'You have sent too many invitations; add the patient again later',
+          freeAt - now,
+        );
+        return { kind: 'refused', error };
+      }
+    }
+    return { kind: 'send', inviteId: await invites.insert(doctor.id, patientPhone, now, trx) };
+  }
+
+  private async sendInvitation(doctor: SubscriberRow, link: LinkRow, inviteId: number) {
     const body =
       `Dr. ${doctor.name} has added you as a patient on Drevant Lumo. ` +
-      `Call Dr. ${doctor.name} at ${displayForm(sn)}.`;
+      `Call Dr. ${doctor.name} at ${displayForm(link.sn)}.`;
     try {
-      await this.sms.send(patientPhone, body);
-    } catch {
+      await this.sms.send(link.patient_phone, body);
+    } catch (err) {
+      this.log.warn({ reason: smsFailure(err) }, 'invitation SMS not sent');
+      await this.repos.invites.delete(inviteId);
+      await this.repos.links.setInvited(link.id, null);
       throw badGateway('The SMS to the patient could not be sent; add the patient again');
     }
-    await this.repos.invites.insert(doctor.id, patientPhone, now);
   }
 
   /** Ends the link and frees its number for the pair. */
   async remove(doctor: SubscriberRow, uid: string): Promise<void> {
     if (!UID_PATTERN.test(uid)) throw notFound('No such patient');
-    const { links, subscribers } = this.repos;
+    const { links, numberRuns, subscribers } = this.repos;
     await this.repos.transaction(async (trx) => {
-      const id = await links.findIdByUid(trx, doctor.id, uid);
-      if (id === undefined) throw notFound('No such patient');
-      await links.delete(trx, id);
+      const link = await links.findByUid(trx, doctor.id, uid);
+      if (!link) throw notFound('No such patient');
+      const phones = [doctor.phone, link.patient_phone];
+      await links.lockPhones(trx, phones);
+      // Another request may have removed it while this one waited for the lock.
+      if (!(await links.delete(trx, link.id))) throw notFound('No such patient');
+      const pos = this.positionOf.get(link.sn);
+      if (pos !== undefined) for (const phone of phones) await numberRuns.release(trx, phone, pos);
       await subscribers.touchList(trx, doctor.id, -1, this.now());
     });
   }
@@ -201,7 +265,9 @@ export class PatientService {
 
 export default fp(
   async (app) => {
-    app.decorate('patients', new PatientService(app.repos, app.sms, app.config, app.now));
+    const patients = new PatientService(app.repos, app.sms, app.config, app.now, app.log);
+    await patients.syncPool();
+    app.decorate('patients', patients);
   },
   { name: 'patient-service', dependencies: ['settings', 'repositories', 'senders'] },
 );

@@ -6,7 +6,7 @@ import type { SubscriberTable } from '../db/schema.js';
 import { badRequest, conflict } from '../errors.js';
 import { DAYS, subscriberRecord, type SubscriberRow, type Ttc } from '../records.js';
 import type { Repos } from '../plugins/repositories.js';
-import { isCleanText, type PatchMeBody } from '../schemas.js';
+import { hasHiddenMarks, hasWebAddress, isCleanText, type PatchMeBody } from '../schemas.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -70,7 +70,11 @@ interface Change {
 function checkChange(body: PatchMeBody): Change {
   const change: Change = {};
   if (body.name !== undefined) {
-    if (!body.name.trim() || !isCleanText(body.name)) throw badRequest('The name is not valid');
+    if (!body.name.trim() || !isCleanText(body.name) || hasHiddenMarks(body.name)) {
+      throw badRequest('The name is not valid');
+    }
+    // The name goes into every invitation text.
+    if (hasWebAddress(body.name)) throw badRequest('The name must not hold a web address');
     change.name = body.name;
   }
   if ((body.ttc === undefined) !== (body.timezone === undefined)) {

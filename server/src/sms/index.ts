@@ -43,12 +43,25 @@ export class HttpSmsSender implements SmsSender {
       });
     } catch (err) {
       // The message body holds the code: never put it into the error.
-      throw new SmsSendError(`SMS provider unreachable (${(err as Error).name})`);
+      const e = err as Error & { cause?: { code?: unknown } };
+      if (e.name === 'TimeoutError') {
+        throw new SmsSendError(`SMS provider gave no answer within ${this.settings.timeoutMs} ms`);
+      }
+      const code = typeof e.cause?.code === 'string' ? `, ${e.cause.code}` : '';
+      throw new SmsSendError(`SMS provider unreachable (${e.name}${code})`);
     }
     // Drain the body so the connection can be reused.
     await res.arrayBuffer().catch(() => undefined);
     if (!res.ok) throw new SmsSendError(`SMS provider answered ${res.status}`);
   }
+}
+
+/**
+ * What a log may say about a failed send: the provider's status or the time-out,
+ * never the message, which holds the code or the invitation.
+ */
+export function smsFailure(err: unknown): string {
+  return err instanceof SmsSendError ? err.message : `sender failed (${(err as Error)?.name})`;
 }
 
 function e164(n: string): string {

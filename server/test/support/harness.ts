@@ -110,6 +110,8 @@ export interface CallOptions {
   /** The route claim, when it must differ from the path of the URL. */
   route?: string;
   headers?: Record<string, string>;
+  /** The client address the request comes from. */
+  address?: string;
 }
 
 export interface Doctor {
@@ -154,6 +156,7 @@ export async function startApp(
     return app.inject({
       method: method as 'GET',
       url,
+      ...(o.address ? { remoteAddress: o.address } : {}),
       headers: {
         'content-type': 'application/json; charset=utf-8',
         ...(authorization !== undefined ? { authorization } : {}),

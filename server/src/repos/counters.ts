@@ -1,0 +1,55 @@
+// Counters over fixed windows, shared by every server process on the database.
+import { sql } from 'kysely';
+import type { Db } from '../db/index.js';
+
+export interface Count {
+  count: number;
+  resetAt: number;
+}
+
+export class CounterRepo {
+  constructor(private readonly db: Db) {}
+
+  /** Counts one more in the key's window, starting a new window when the last has ended. */
+  async hit(key: string, windowMs: number, now: number): Promise<Count> {
+    const expired = sql<boolean>`${sql.ref('counters.reset_at')} <= ${now}`;
+    const row = await this.db.kysely
+      .insertInto('counters')
+      .values({ key, count: 1, reset_at: now + windowMs })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet({
+          count: sql<number>`case when ${expired} then 1 else ${sql.ref('counters.count')} + 1 end`,
+          reset_at: sql<number>`case when ${expired} then ${now + windowMs} else ${sql.ref('counters.reset_at')} end`,
+        }),
+      )
+      .returning(['count', 'reset_at'])
+      .executeTakeFirstOrThrow();
+    return { count: Number(row.count), resetAt: Number(row.reset_at) };
+  }
+
+  /** The count of a window that has not ended yet. */
+  async read(key: string, now: number): Promise<Count | undefined> {
+    const row = await this.db.kysely
+      .selectFrom('counters')
+      .select(['count', 'reset_at'])
+      .where('key', '=', key)
+      .where('reset_at', '>', now)
+      .executeTakeFirst();
+    return row && { count: Number(row.count), resetAt: Number(row.reset_at) };
+  }
+
+  async decrement(key: string, now: number): Promise<void> {
+    await this.db.kysely
+      .updateTable('counters')
+      .set((eb) => ({ count: eb('count', '-', 1) }))
+      .where('key', '=', key)
+      .where('reset_at', '>', now)
+      .where('count', '>', 0)
+      .execute();
+  }
+
+  /** Drops the counters whose windows have ended. */
+  async purge(now: number): Promise<void> {
+    await this.db.kysely.deleteFrom('counters').where('reset_at', '<=', now).execute();
+  }
+}

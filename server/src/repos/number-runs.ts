@@ -1,0 +1,132 @@
+// Which pool positions each phone is on, kept as runs of consecutive positions:
+// the first position free for two phones takes a few index lookups, not a read
+// of every number they use.
+import { sql } from 'kysely';
+import type { Db } from '../db/index.js';
+import type { Transaction } from './executor.js';
+
+export class NumberRunRepo {
+  constructor(private readonly db: Db) {}
+
+  /** The run that holds `pos` for the phone, if any. */
+  private async runAt(trx: Transaction, phone: string, pos: number) {
+    const run = await trx
+      .selectFrom('number_runs')
+      .select(['start_pos', 'end_pos'])
+      .where('phone', '=', phone)
+      .where('start_pos', '<=', pos)
+      .orderBy('start_pos', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    return run && run.end_pos >= pos ? run : undefined;
+  }
+
+  /** The first position from `pos` on that the phone is not on. */
+  async freeFrom(trx: Transaction, phone: string, pos: number): Promise<number> {
+    const run = await this.runAt(trx, phone, pos);
+    return run ? run.end_pos + 1 : pos;
+  }
+
+  /** The first position from 0 that none of the phones is on. */
+  async firstFreeFor(trx: Transaction, phones: readonly string[]): Promise<number> {
+    let pos = 0;
+    for (;;) {
+      const start = pos;
+      for (const phone of phones) pos = await this.freeFrom(trx, phone, pos);
+      if (pos === start) return pos;
+    }
+  }
+
+  async take(trx: Transaction, phone: string, pos: number): Promise<void> {
+    const before = pos > 0 ? await this.runAt(trx, phone, pos - 1) : undefined;
+    const after = await trx
+      .selectFrom('number_runs')
+      .select('end_pos')
+      .where('phone', '=', phone)
+      .where('start_pos', '=', pos + 1)
+      .executeTakeFirst();
+    if (after) {
+      await trx
+        .deleteFrom('number_runs')
+        .where('phone', '=', phone)
+        .where('start_pos', '=', pos + 1)
+        .execute();
+    }
+    const end = after ? after.end_pos : pos;
+    if (before) {
+      await trx
+        .updateTable('number_runs')
+        .set({ end_pos: end })
+        .where('phone', '=', phone)
+        .where('start_pos', '=', before.start_pos)
+        .execute();
+    } else {
+      await trx.insertInto('number_runs').values({ phone, start_pos: pos, end_pos: end }).execute();
+    }
+  }
+
+  async release(trx: Transaction, phone: string, pos: number): Promise<void> {
+    const run = await this.runAt(trx, phone, pos);
+    if (!run) return;
+    const { start_pos: start, end_pos: end } = run;
+    const ofRun = trx
+      .deleteFrom('number_runs')
+      .where('phone', '=', phone)
+      .where('start_pos', '=', start);
+    await ofRun.execute();
+    const rest = [];
+    if (start < pos) rest.push({ phone, start_pos: start, end_pos: pos - 1 });
+    if (pos < end) rest.push({ phone, start_pos: pos + 1, end_pos: end });
+    if (rest.length) await trx.insertInto('number_runs').values(rest).execute();
+  }
+
+  /**
+   * Counts the runs again from number_use when the pool differs from the one
+   * they were counted for. Processes starting together take turns.
+   */
+  async syncPool(fingerprint: string, positionOf: ReadonlyMap<string, number>): Promise<void> {
+    await this.db.kysely.transaction().execute(async (trx) => {
+      if (this.db.dialect === 'postgres') {
+        await sql`select pg_advisory_xact_lock(${POOL_LOCK})`.execute(trx);
+      }
+      const state = await trx
+        .selectFrom('pool_state')
+        .select('fingerprint')
+        .where('id', '=', 1)
+        .executeTakeFirst();
+      if (state?.fingerprint === fingerprint) return;
+
+      const uses = await trx.selectFrom('number_use').select(['phone', 'sn']).execute();
+      const byPhone = new Map<string, number[]>();
+      for (const { phone, sn } of uses) {
+        const pos = positionOf.get(sn);
+        if (pos === undefined) continue;
+        let list = byPhone.get(phone);
+        if (!list) byPhone.set(phone, (list = []));
+        list.push(pos);
+      }
+      const runs: { phone: string; start_pos: number; end_pos: number }[] = [];
+      for (const [phone, list] of byPhone) {
+        list.sort((a, b) => a - b);
+        let start = list[0];
+        for (let i = 1; i <= list.length; i++) {
+          if (i < list.length && list[i] === list[i - 1] + 1) continue;
+          runs.push({ phone, start_pos: start, end_pos: list[i - 1] });
+          start = list[i];
+        }
+      }
+      await trx.deleteFrom('number_runs').execute();
+      for (let i = 0; i < runs.length; i += 500) {
+        await trx
+          .insertInto('number_runs')
+          .values(runs.slice(i, i + 500))
+          .execute();
+      }
+      await trx.deleteFrom('pool_state').execute();
+      await trx.insertInto('pool_state').values({ id: 1, fingerprint }).execute();
+    });
+  }
+}
+
+/** The advisory-lock key of the pool recount; any fixed number of our own. */
+const POOL_LOCK = 7_310_001;
