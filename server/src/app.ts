@@ -15,10 +15,12 @@ import auth from './auth/plugin.js';
 import registrationService from './services/registration.js';
 import patientService from './services/patients.js';
 import profileService from './services/profile.js';
+import callService from './services/calls.js';
 import registrationRoutes from './routes/registration.js';
 import meRoutes from './routes/me.js';
 import friendRoutes from './routes/friends.js';
 import devRoutes from './routes/dev.js';
+import callRoutes from './routes/calls.js';
 
 export interface AppDeps {
   /** An open, migrated database; otherwise buildApp opens one and closes it with the app. */
@@ -101,6 +103,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   await app.register(registrationService);
   await app.register(patientService);
   await app.register(profileService);
+  await app.register(callService);
 
   app.setErrorHandler((err, request, reply) => {
     if (err instanceof HttpError) {
@@ -120,6 +123,12 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   await app.register(registrationRoutes);
   await app.register(meRoutes);
   await app.register(friendRoutes);
+  if (config.voice.kind === 'twilio' && config.twilio) {
+    await app.register(callRoutes, {
+      authToken: config.twilio.authToken,
+      publicUrl: config.voice.publicUrl,
+    });
+  }
   if (config.mode === 'development') await app.register(devRoutes);
   return app;
 }

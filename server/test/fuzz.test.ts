@@ -109,10 +109,16 @@ const request: fc.Arbitrary<Req> = fc.oneof(
     shared: true,
   })),
   fc
-    .oneof(json, fc.record({ from: fc.oneof(text, fc.constantFrom(...PATIENTS)), to: text }))
+    .oneof(
+      json,
+      fc.record(
+        { from: fc.oneof(text, fc.constantFrom(...PATIENTS)), to: text, at: text },
+        { requiredKeys: ['from', 'to'] },
+      ),
+    )
     .map((body) => ({
       method: 'POST',
-      path: '/dev/inbound-call',
+      path: '/dev/calls',
       body,
     })),
 );

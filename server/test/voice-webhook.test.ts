@@ -1,5 +1,4 @@
 // The voice provider's webhook pieces with requests of the shape it sends.
-import { createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import {
   answerXml,
@@ -8,6 +7,7 @@ import {
   signatureValid,
   signedUrl,
 } from '../src/telephony/twilio.js';
+import { providerSignature } from './support/signature.js';
 
 const TOKEN = '12345678901234567890123456789012';
 
@@ -28,13 +28,7 @@ const inbound: Record<string, string> = {
   To: '+12125550100',
 };
 
-/** The documented scheme, written out: HMAC-SHA1 over the URL, then each sorted key and value. */
-function sign(token: string, url: string, params: Record<string, string>): string {
-  const data = Object.keys(params)
-    .sort()
-    .reduce((acc, k) => acc + k + params[k], url);
-  return createHmac('sha1', token).update(data, 'utf8').digest('base64');
-}
+const sign = providerSignature;
 
 describe('webhook signature', () => {
   const url = signedUrl('https://calls.example.org/', '/calls/voice');

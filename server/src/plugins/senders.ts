@@ -2,7 +2,9 @@
 import fp from 'fastify-plugin';
 import { Outbox } from '../dev/outbox.js';
 import { createSmsSender, type SmsSender } from '../sms/index.js';
-import { NoPushSender, OutboxPushSender, type PushSender } from '../push/index.js';
+import type { PushSender } from '../push/index.js';
+import { createPushSender } from '../push/create.js';
+import { TwilioSmsSender } from '../sms/twilio.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -22,10 +24,16 @@ export interface SenderOptions {
 export default fp<SenderOptions>(
   async (app, opts) => {
     const outbox = new Outbox(opts.printOutbox, app.now);
-    const dev = app.config.mode === 'development';
+    const { sms, twilio, push } = app.config;
     app.decorate('outbox', outbox);
-    app.decorate('sms', opts.sms ?? createSmsSender(app.config.sms, outbox));
-    app.decorate('push', opts.push ?? (dev ? new OutboxPushSender(outbox) : new NoPushSender()));
+    app.decorate(
+      'sms',
+      opts.sms ??
+        (sms.kind === 'twilio' && twilio
+          ? new TwilioSmsSender({ ...twilio, apiBaseUrl: twilio.apiUrl, ...sms })
+          : createSmsSender(sms, outbox)),
+    );
+    app.decorate('push', opts.push ?? createPushSender(push, outbox, (m) => app.log.warn(m)));
   },
   { name: 'senders', dependencies: ['settings'] },
 );

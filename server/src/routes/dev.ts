@@ -1,8 +1,15 @@
-// Development-only endpoints: the outbox and a simulated inbound call.
+// Development-only endpoints: the outbox and simulated calls.
 import type { FastifyPluginAsync } from 'fastify';
-import { badRequest, notFound } from '../errors.js';
-import { InboundCallBody } from '../schemas.js';
-import { routeInboundCall } from '../telephony/inbound.js';
+import { badRequest } from '../errors.js';
+import { Type, type Static } from '@sinclair/typebox';
+import { parseMoment } from '../telephony/zone.js';
+
+const SimulatedCallBody = Type.Object({
+  from: Type.String({ maxLength: 32 }),
+  to: Type.String({ maxLength: 32 }),
+  at: Type.Optional(Type.String({ maxLength: 40 })),
+});
+type SimulatedCallBody = Static<typeof SimulatedCallBody>;
 
 const devRoutes: FastifyPluginAsync = async (app) => {
   const outbox = app.outbox;
@@ -20,23 +27,33 @@ const devRoutes: FastifyPluginAsync = async (app) => {
     return reply.code(204).send();
   });
 
-  app.post<{ Body: InboundCallBody }>(
-    '/dev/inbound-call',
-    { schema: { body: InboundCallBody } },
+  // A call as the voice provider would bring it, answered with what would happen.
+  app.post<{ Body: SimulatedCallBody }>(
+    '/dev/calls',
+    { schema: { body: SimulatedCallBody } },
     async (request) => {
-      const { from, to } = request.body;
+      const { from, to, at } = request.body;
       if (!/^1\d{10}$/.test(from) || !/^1\d{10}$/.test(to)) {
         throw badRequest('from and to must be 11-digit numbers');
       }
-      const { links, subscribers, missedCalls } = app.repos;
-      const outcome = await routeInboundCall(
-        { links, subscribers, missedCalls, push: app.push },
-        from,
-        to,
-        app.now(),
-      );
-      if (outcome.action === 'unknown') throw notFound('Nobody with that number is on that line');
-      return outcome;
+      const moment = at === undefined ? app.now() : parseMoment(at);
+      if (moment === null) {
+        throw badRequest('at must be an ISO 8601 date and time, such as 2027-07-01T09:30');
+      }
+      const decision = await app.calls.incoming({ from, to, at: moment });
+      switch (decision.outcome) {
+        case 'connected':
+          return { outcome: 'connected' };
+        case 'missed':
+          return {
+            outcome: 'missed',
+            reason: decision.reason,
+            say: decision.say,
+            missedCall: decision.missedCall,
+          };
+        default:
+          return { outcome: 'refused', say: decision.say };
+      }
     },
   );
 };

@@ -37,6 +37,48 @@ export interface LocalTime {
   minute: number;
 }
 
+/** A wall-clock reading without an offset. */
+export interface LocalReading {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second?: number;
+}
+
+const ISO =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})?$/i;
+
+/**
+ * An ISO 8601 date and time: with an offset it is a moment (milliseconds);
+ * without one a wall-clock reading for the zone to place. Null when malformed.
+ */
+export function parseMoment(text: string): number | LocalReading | null {
+  const m = ISO.exec(text.trim());
+  if (!m) return null;
+  const [year, month, day, hour, minute] = m.slice(1, 6).map(Number);
+  const second = m[6] === undefined ? 0 : Number(m[6]);
+  const probe = new Date(Date.UTC(year, month - 1, day));
+  if (
+    month < 1 ||
+    probe.getUTCMonth() !== month - 1 ||
+    probe.getUTCDate() !== day ||
+    hour > 23 ||
+    minute > 59 ||
+    second > 59
+  ) {
+    return null;
+  }
+  if (m[7] === undefined) return { year, month, day, hour, minute, second };
+  const zone = m[7].toUpperCase();
+  const east =
+    zone === 'Z'
+      ? 0
+      : (zone[0] === '-' ? -1 : 1) * (Number(zone.slice(1, 3)) * 60 + Number(zone.slice(-2)));
+  return Date.UTC(year, month - 1, day, hour, minute, second) - east * 60_000;
+}
+
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
 function formatter(name: string): Intl.DateTimeFormat {
@@ -89,10 +131,7 @@ function offsetMinutes(zone: Zone, ms: number): number {
  * spring-forward gap lands on the same distance past the change; one that the
  * autumn change repeats is taken at its first occurrence.
  */
-export function fromLocal(
-  zone: Zone,
-  t: { year: number; month: number; day: number; hour: number; minute: number; second?: number },
-): number {
+export function fromLocal(zone: Zone, t: LocalReading): number {
   const naive = Date.UTC(t.year, t.month - 1, t.day, t.hour, t.minute, t.second ?? 0);
   const before = offsetMinutes(zone, naive - 86_400_000);
   const after = offsetMinutes(zone, naive + 86_400_000);

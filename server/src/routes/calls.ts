@@ -1,0 +1,78 @@
+// The voice provider's webhooks: a call reaching a connection number, and how a
+// leg put through to the doctor ended. Nothing is read or recorded before the
+// request's signature has been checked.
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import formbody from '@fastify/formbody';
+import type { CallDecision } from '../services/calls.js';
+import { REFUSAL } from '../services/calls.js';
+import {
+  SIGNATURE_HEADER,
+  answerXml,
+  missedReason,
+  nationalNumber,
+  signatureValid,
+  signedUrl,
+  type VoiceAnswer,
+} from '../telephony/twilio.js';
+
+type Form = Record<string, string>;
+
+const callRoutes: FastifyPluginAsync<{ authToken: string; publicUrl: string }> = async (
+  app,
+  opts,
+) => {
+  await app.register(formbody);
+
+  const xml = (reply: FastifyReply, answer: VoiceAnswer) =>
+    reply.type('text/xml; charset=utf-8').send(answerXml(answer));
+
+  app.addHook('preHandler', async (request, reply) => {
+    const header = request.headers[SIGNATURE_HEADER];
+    const body = request.body;
+    const params = body && typeof body === 'object' ? (body as Form) : {};
+    const url = signedUrl(opts.publicUrl, request.url);
+    if (
+      !signatureValid(opts.authToken, typeof header === 'string' ? header : undefined, url, params)
+    ) {
+      request.log.warn('voice webhook with a bad or missing signature');
+      return reply.code(403).send({ error: 'Bad signature' });
+    }
+  });
+
+  const answerFor = (decision: CallDecision, from: string, to: string): VoiceAnswer => {
+    if (decision.outcome === 'connected') {
+      const query = new URLSearchParams({ from, to }).toString();
+      return {
+        kind: 'dial',
+        to: decision.dial,
+        callerId: decision.callerId,
+        statusCallback: decision.watch
+          ? signedUrl(opts.publicUrl, `/calls/status?${query}`)
+          : undefined,
+      };
+    }
+    return { kind: 'say', text: decision.say };
+  };
+
+  app.post<{ Body: Form }>('/calls/voice', async (request, reply) => {
+    const from = nationalNumber(request.body?.From);
+    const to = nationalNumber(request.body?.To);
+    if (!from || !to) return xml(reply, { kind: 'say', text: REFUSAL });
+    const decision = await app.calls.incoming({ from, to, at: app.now() });
+    return xml(reply, answerFor(decision, from, to));
+  });
+
+  // The query was written by /calls/voice and is covered by the signature.
+  app.post<{ Body: Form; Querystring: { from?: string; to?: string } }>(
+    '/calls/status',
+    async (request, reply) => {
+      const from = nationalNumber(request.query.from);
+      const to = nationalNumber(request.query.to);
+      const reason = missedReason(request.body?.CallStatus);
+      if (from && to && reason) await app.calls.unanswered({ from, to, at: app.now() }, reason);
+      return xml(reply, { kind: 'empty' });
+    },
+  );
+};
+
+export default callRoutes;

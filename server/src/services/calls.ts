@@ -1,0 +1,146 @@
+// What happens to a call on a connection number, whichever provider carries it:
+// the doctor always gets through to the patient, a patient reaches the doctor
+// inside the contact time and otherwise hears when the doctor next takes calls.
+import fp from 'fastify-plugin';
+import type { PushSender } from '../push/index.js';
+import type { Repos } from '../plugins/repositories.js';
+import { parseTtc, type MissedCallRecord, type SubscriberRow } from '../records.js';
+import { nextCallsSentence, withinContactTime } from '../telephony/contact-time.js';
+import { fromLocal, type LocalReading } from '../telephony/zone.js';
+import { zoneFor } from '../telephony/zone.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    calls: CallService;
+  }
+}
+
+export type MissedReason = 'ttc' | 'no_answer' | 'busy' | 'failed';
+
+export const REFUSAL = 'This number cannot take your call. Goodbye.';
+
+export type CallDecision =
+  | {
+      outcome: 'connected';
+      /** The number to ring, 11 digits. */
+      dial: string;
+      /** The connection number, shown to whoever is rung. */
+      callerId: string;
+      /** Whether an unanswered leg counts as a missed call for the doctor. */
+      watch: boolean;
+    }
+  | { outcome: 'missed'; reason: 'ttc'; say: string; missedCall: MissedCallRecord }
+  | { outcome: 'refused'; say: string };
+
+/** A moment of the call: milliseconds, or a wall-clock reading on the doctor's clock. */
+export type CallMoment = number | LocalReading;
+
+export interface IncomingCall {
+  /** The caller and the connection number, 11 digits each. */
+  from: string;
+  to: string;
+  at: CallMoment;
+}
+
+const missedMessage = (name: string) => `Missed call from ${name || 'a patient'}`;
+
+export class CallService {
+  constructor(
+    private readonly repos: Repos,
+    private readonly push: PushSender,
+    private readonly warn: (message: string) => void = () => {},
+  ) {}
+
+  async incoming(call: IncomingCall): Promise<CallDecision> {
+    const link = await this.repos.links.findForCall(call.to, call.from);
+    if (!link) return { outcome: 'refused', say: REFUSAL };
+    if (call.from === link.doctor_phone) {
+      return { outcome: 'connected', dial: link.patient_phone, callerId: link.sn, watch: false };
+    }
+    const doctor = await this.repos.subscribers.findById(link.doctor_id);
+    if (!doctor) return { outcome: 'refused', say: REFUSAL };
+
+    const zone = zoneFor(doctor.timezone, doctor.phone);
+    const at = typeof call.at === 'number' ? call.at : fromLocal(zone, call.at);
+    const ttc = parseTtc(doctor.ttc);
+    if (withinContactTime(ttc, zone, at)) {
+      return { outcome: 'connected', dial: doctor.phone, callerId: link.sn, watch: true };
+    }
+    const missedCall = await this.recordMissed(doctor, link, 'ttc', at);
+    return {
+      outcome: 'missed',
+      reason: 'ttc',
+      say: nextCallsSentence(doctor.name ?? '', ttc, zone, at),
+      missedCall,
+    };
+  }
+
+  /**
+   * A patient's call that was put through to the doctor ended unanswered;
+   * `from` is the patient, `to` the connection number. Null when nothing was recorded.
+   */
+  async unanswered(
+    call: { from: string; to: string; at: number },
+    reason: Exclude<MissedReason, 'ttc'>,
+  ): Promise<MissedCallRecord | null> {
+    const link = await this.repos.links.findForCall(call.to, call.from);
+    if (!link || call.from === link.doctor_phone) return null;
+    const doctor = await this.repos.subscribers.findById(link.doctor_id);
+    if (!doctor) return null;
+    return this.recordMissed(doctor, link, reason, call.at);
+  }
+
+  private async recordMissed(
+    doctor: SubscriberRow,
+    link: { uid: string; nickname: string; sn: string },
+    reason: MissedReason,
+    at: number,
+  ): Promise<MissedCallRecord> {
+    const record = await this.repos.missedCalls.record(
+      { doctorId: doctor.id, uid: link.uid, name: link.nickname, sn: link.sn, reason },
+      at,
+    );
+    if (doctor.device && doctor.device_token) {
+      await this.notify(doctor, { device: doctor.device, token: doctor.device_token }, record);
+    }
+    return record;
+  }
+
+  /** The call is stored already; a push that fails loses nothing. */
+  private async notify(
+    doctor: SubscriberRow,
+    to: { device: string; token: string },
+    record: MissedCallRecord,
+  ): Promise<void> {
+    let result;
+    try {
+      result = await this.push.send({
+        to,
+        message: missedMessage(record.name),
+        data: { type: 'missed_call', extra: record },
+      });
+    } catch (err) {
+      this.warn(`push for a missed call failed: ${(err as Error).message}`);
+      return;
+    }
+    if (result === 'unregistered') await this.dropToken(doctor.id, to.token);
+  }
+
+  /** Drops the token unless the app has reported a new one meanwhile. */
+  private async dropToken(doctorId: number, token: string): Promise<void> {
+    const { subscribers } = this.repos;
+    await this.repos.transaction(async (trx) => {
+      const row = await subscribers.lock(trx, doctorId);
+      if (row?.device_token === token) {
+        await subscribers.update(doctorId, { device: null, device_token: null }, trx);
+      }
+    });
+  }
+}
+
+export default fp(
+  async (app) => {
+    app.decorate('calls', new CallService(app.repos, app.push, (m) => app.log.warn(m)));
+  },
+  { name: 'call-service', dependencies: ['repositories', 'senders'] },
+);

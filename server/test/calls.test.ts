@@ -1,0 +1,392 @@
+// Calls on connection numbers: the routing service on its own, the development
+// simulator, and the voice provider's webhooks with signed requests.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { PushMessage, PushResult, PushSender } from '../src/push/index.js';
+import type { CallMoment } from '../src/services/calls.js';
+import { dialects, startApp, type Doctor, type Harness } from './support/harness.js';
+import { providerSignature } from './support/signature.js';
+
+const office = {
+  monday: ['09:00', '17:00'],
+  tuesday: ['09:00', '17:00'],
+  wednesday: ['09:00', '17:00'],
+  thursday: ['09:00', '17:00'],
+  friday: ['09:00', '17:00'],
+  saturday: ['10:00', '12:00'],
+  sunday: ['00:00', '00:00'],
+};
+const closedWeek = Object.fromEntries(Object.keys(office).map((d) => [d, ['00:00', '00:00']]));
+
+class RecordingPush implements PushSender {
+  sent: PushMessage[] = [];
+  result: PushResult | 'throw' = 'sent';
+  async send(message: PushMessage): Promise<PushResult> {
+    this.sent.push(message);
+    if (this.result === 'throw') throw new Error('push network down');
+    return this.result;
+  }
+}
+
+const TOKEN = 'auth-token-0123456789abcdef012345';
+const PUBLIC = 'https://calls.test.example';
+
+describe.each(dialects())('calls on %s', (dialect) => {
+  let h: Harness;
+  const push = new RecordingPush();
+  let n = 0;
+
+  beforeAll(async () => {
+    h = await startApp(dialect, {
+      env: {
+        DREVANT_VOICE_PROVIDER: 'twilio',
+        DREVANT_PUBLIC_URL: PUBLIC,
+        DREVANT_TWILIO_ACCOUNT_SID: `AC${'0'.repeat(32)}`,
+        DREVANT_TWILIO_AUTH_TOKEN: TOKEN,
+      },
+      deps: { push },
+    });
+  });
+  afterAll(() => h?.close());
+  beforeEach(() => {
+    push.sent.length = 0;
+    push.result = 'sent';
+  });
+
+  interface Setup {
+    doctor: Doctor;
+    patient: string;
+    sn: string;
+    uid: string;
+  }
+
+  /** A named New York doctor with one patient, a schedule and a push token. */
+  async function setup(
+    opts: { ttc?: unknown; timezone?: number; device?: boolean; area?: string } = {},
+  ): Promise<Setup> {
+    const i = n++;
+    const doctor = await h.registerDoctor(`1${opts.area ?? '212'}555${2000 + i}`, 'Roe');
+    const patient = `1415555${3000 + i}`;
+    const add = await h.call('POST', '/friends?d=g', {
+      auth: { as: doctor },
+      body: { nickname: 'Pat Doe', phone: patient },
+    });
+    const body = {
+      ttc: opts.ttc ?? office,
+      timezone: opts.timezone ?? 5,
+      ...(opts.device === false ? {} : { device_token: { device: 'google', token: `tok-${i}` } }),
+    };
+    expect((await h.call('PATCH', '/me', { auth: { as: doctor }, body })).statusCode).toBe(200);
+    return {
+      doctor,
+      patient,
+      sn: add.json().sn,
+      uid: decodeURIComponent(add.json().subscriber.uid),
+    };
+  }
+
+  const me = async (d: Doctor) => (await h.call('GET', '/me', { auth: { as: d } })).json();
+  const at = (iso: string) => Date.parse(iso);
+
+  describe('the call service', () => {
+    it('puts a patient through inside the contact time, the connection number shown', async () => {
+      const s = await setup();
+      const decision = await h.app.calls.incoming({
+        from: s.patient,
+        to: s.sn,
+        at: at('2027-07-01T09:00-04:00'),
+      });
+      expect(decision).toEqual({
+        outcome: 'connected',
+        dial: s.doctor.phone,
+        callerId: s.sn,
+        watch: true,
+      });
+      expect(push.sent).toEqual([]);
+      expect((await me(s.doctor)).missed_calls).toEqual([]);
+    });
+
+    it('outside it records the call, pushes it and says when calls open again', async () => {
+      const s = await setup();
+      const moment = at('2027-07-02T17:01-04:00'); // a Friday
+      const decision = await h.app.calls.incoming({ from: s.patient, to: s.sn, at: moment });
+      const missedCall = { uid: s.uid, name: 'Pat Doe', sn: s.sn, called: moment, reason: 'ttc' };
+      expect(decision).toEqual({
+        outcome: 'missed',
+        reason: 'ttc',
+        say: 'Dr. Roe takes calls again tomorrow at 10:00 AM.',
+        missedCall,
+      });
+      expect(push.sent).toEqual([
+        {
+          to: { device: 'google', token: expect.stringMatching(/^tok-/) },
+          message: 'Missed call from Pat Doe',
+          data: { type: 'missed_call', extra: missedCall },
+        },
+      ]);
+      expect((await me(s.doctor)).missed_calls).toEqual([missedCall]);
+    });
+
+    it('reads a reading without an offset on the doctor’s clock, Arizona apart', async () => {
+      const phoenix = await setup({ area: '602', timezone: 7 });
+      const denver = await setup({ area: '303', timezone: 7 });
+      const ring = (s: Setup, moment: CallMoment) =>
+        h.app.calls.incoming({ from: s.patient, to: s.sn, at: moment });
+      const reading = (hour: number, minute: number) => ({
+        year: 2027,
+        month: 7,
+        day: 1,
+        hour,
+        minute,
+      });
+      expect((await ring(phoenix, reading(16, 59))).outcome).toBe('connected');
+      expect((await ring(phoenix, reading(17, 1))).outcome).toBe('missed');
+      expect((await ring(denver, reading(16, 59))).outcome).toBe('connected');
+      // 16:59 in Phoenix is 17:59 in Denver that day.
+      expect((await ring(phoenix, at('2027-07-01T16:59-07:00'))).outcome).toBe('connected');
+      expect((await ring(denver, at('2027-07-01T16:59-07:00'))).outcome).toBe('missed');
+    });
+
+    it('says so without a time when the week takes no calls', async () => {
+      const s = await setup({ ttc: closedWeek });
+      const d = await h.app.calls.incoming({ from: s.patient, to: s.sn, at: Date.now() });
+      expect(d).toMatchObject({
+        outcome: 'missed',
+        say: 'Dr. Roe is not taking calls at this time.',
+      });
+    });
+
+    it('puts the doctor through to the patient at any time, unwatched', async () => {
+      const s = await setup({ ttc: closedWeek });
+      const d = await h.app.calls.incoming({ from: s.doctor.phone, to: s.sn, at: Date.now() });
+      expect(d).toEqual({ outcome: 'connected', dial: s.patient, callerId: s.sn, watch: false });
+      expect((await me(s.doctor)).missed_calls).toEqual([]);
+    });
+
+    it('refuses anyone else and records nothing', async () => {
+      const s = await setup({ ttc: closedWeek });
+      for (const [from, to] of [
+        ['14155559999', s.sn],
+        // A patient of this doctor on a number that is not their link's.
+        [s.patient, s.sn === '12015550100' ? '12015550101' : '12015550100'],
+      ]) {
+        const d = await h.app.calls.incoming({ from, to, at: Date.now() });
+        expect(d).toEqual({ outcome: 'refused', say: expect.any(String) });
+      }
+      expect(push.sent).toEqual([]);
+      expect((await me(s.doctor)).missed_calls).toEqual([]);
+    });
+
+    it('records an unanswered leg with its own reason, only for a patient’s call', async () => {
+      const s = await setup();
+      const moment = at('2027-07-01T10:00-04:00');
+      const call = { from: s.patient, to: s.sn, at: moment };
+      expect(await h.app.calls.unanswered(call, 'no_answer')).toMatchObject({
+        reason: 'no_answer',
+      });
+      expect(await h.app.calls.unanswered(call, 'busy')).toMatchObject({ reason: 'busy' });
+      expect(
+        await h.app.calls.unanswered({ from: s.doctor.phone, to: s.sn, at: moment }, 'failed'),
+      ).toBeNull();
+      expect((await me(s.doctor)).missed_calls.map((c: { reason: string }) => c.reason)).toEqual([
+        'no_answer',
+        'busy',
+      ]);
+      expect(push.sent.map((p) => p.message)).toEqual([
+        'Missed call from Pat Doe',
+        'Missed call from Pat Doe',
+      ]);
+    });
+
+    it.each([
+      ['unregistered', false],
+      ['failed', true],
+      ['throw', true],
+    ] as const)('a push that ends %s keeps the call; the token stays: %s', async (result, kept) => {
+      const s = await setup({ ttc: closedWeek });
+      push.result = result;
+      const d = await h.app.calls.incoming({ from: s.patient, to: s.sn, at: Date.now() });
+      expect(d.outcome).toBe('missed');
+      const record = await me(s.doctor);
+      expect(record.missed_calls).toHaveLength(1);
+      expect('device_token' in record).toBe(kept);
+    });
+
+    it('does not drop a token the app replaced while the push was out', async () => {
+      const s = await setup({ ttc: closedWeek });
+      push.result = 'unregistered';
+      const replace = push.send.bind(push);
+      push.send = async (m) => {
+        await h.call('PATCH', '/me', {
+          auth: { as: s.doctor },
+          body: { device_token: { device: 'google', token: 'fresh' } },
+        });
+        return replace(m);
+      };
+      try {
+        await h.app.calls.incoming({ from: s.patient, to: s.sn, at: Date.now() });
+      } finally {
+        push.send = replace;
+      }
+      expect((await me(s.doctor)).device_token).toEqual({ device: 'google', token: 'fresh' });
+    });
+
+    it('sends no push without a token, and still records', async () => {
+      const s = await setup({ ttc: closedWeek, device: false });
+      await h.app.calls.incoming({ from: s.patient, to: s.sn, at: Date.now() });
+      expect(push.sent).toEqual([]);
+      expect((await me(s.doctor)).missed_calls).toHaveLength(1);
+    });
+  });
+
+  describe('POST /dev/calls', () => {
+    const dev = (body: unknown) => h.call('POST', '/dev/calls', { body });
+
+    it('answers each outcome in its own shape', async () => {
+      const s = await setup();
+      expect((await dev({ from: s.patient, to: s.sn, at: '2027-07-01T09:30' })).json()).toEqual({
+        outcome: 'connected',
+      });
+      // 09:30 UTC is 05:30 in New York.
+      const missed = await dev({ from: s.patient, to: s.sn, at: '2027-07-01T09:30Z' });
+      expect(missed.json()).toEqual({
+        outcome: 'missed',
+        reason: 'ttc',
+        say: 'Dr. Roe takes calls again today at 9:00 AM.',
+        missedCall: {
+          uid: s.uid,
+          name: 'Pat Doe',
+          sn: s.sn,
+          called: at('2027-07-01T09:30Z'),
+          reason: 'ttc',
+        },
+      });
+      expect((await dev({ from: '14155559999', to: s.sn })).json()).toEqual({
+        outcome: 'refused',
+        say: expect.any(String),
+      });
+    });
+
+    it('takes the server clock without at', async () => {
+      const s = await setup();
+      h.clock.ms = at('2030-01-07T15:00Z'); // Monday 10:00 in New York
+      expect((await dev({ from: s.patient, to: s.sn })).json().outcome).toBe('connected');
+    });
+
+    it.each([
+      ['a short number', { from: '4155550100', to: '12125550100' }],
+      ['a number with a plus', { from: '+14155550100', to: '12125550100' }],
+      ['no to', { from: '14155550100' }],
+      ['a date alone', { from: '14155550100', to: '12125550100', at: '2027-07-01' }],
+      ['no such day', { from: '14155550100', to: '12125550100', at: '2027-02-30T09:30' }],
+      ['hour 24', { from: '14155550100', to: '12125550100', at: '2027-07-01T24:00' }],
+      ['words', { from: '14155550100', to: '12125550100', at: 'tomorrow' }],
+      ['a number for at', { from: '14155550100', to: '12125550100', at: 1 }],
+    ])('refuses %s with 400', async (_case, body) => {
+      const res = await dev(body);
+      expect(res.statusCode).toBe(400);
+      expect(res.json().error).toEqual(expect.any(String));
+    });
+  });
+
+  describe('voice webhooks', () => {
+    const post = (path: string, form: Record<string, string>, signature?: string) =>
+      h.app.inject({
+        method: 'POST',
+        url: path,
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          ...(signature === undefined
+            ? { 'x-twilio-signature': providerSignature(TOKEN, PUBLIC + path, form) }
+            : signature
+              ? { 'x-twilio-signature': signature }
+              : {}),
+        },
+        payload: new URLSearchParams(form).toString(),
+      });
+    const inbound = (from: string, to: string) => ({
+      AccountSid: `AC${'0'.repeat(32)}`,
+      ApiVersion: '2010-04-01',
+      CallSid: `CA${'5'.repeat(32)}`,
+      CallStatus: 'ringing',
+      Direction: 'inbound',
+      From: `+${from}`,
+      To: `+${to}`,
+      Caller: `+${from}`,
+      Called: `+${to}`,
+    });
+
+    it('puts a patient through with a status callback, and records an unanswered leg', async () => {
+      const s = await setup();
+      h.clock.ms = at('2030-01-07T15:00Z');
+      const res = await post('/calls/voice', inbound(s.patient, s.sn));
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toMatch(/^text\/xml/);
+      const status = `/calls/status?from=${s.patient}&to=${s.sn}`;
+      expect(res.body).toContain(`<Dial callerId="+${s.sn}">`);
+      expect(res.body).toContain(`statusCallback="${PUBLIC}${status.replace('&', '&amp;')}"`);
+      expect(res.body).toContain(`>+${s.doctor.phone}</Number>`);
+
+      const leg = (CallStatus: string) => ({
+        ...inbound(s.sn, s.doctor.phone),
+        CallSid: `CA${'6'.repeat(32)}`,
+        ParentCallSid: `CA${'5'.repeat(32)}`,
+        Direction: 'outbound-dial',
+        CallStatus,
+      });
+      expect((await post(status, leg('completed'))).statusCode).toBe(200);
+      expect((await me(s.doctor)).missed_calls).toEqual([]);
+      const unanswered = await post(status, leg('no-answer'));
+      expect(unanswered.statusCode).toBe(200);
+      expect(unanswered.body).toContain('<Response/>');
+      expect((await me(s.doctor)).missed_calls).toMatchObject([
+        { reason: 'no_answer', sn: s.sn, called: h.clock.ms },
+      ]);
+    });
+
+    it('tells a patient outside the hours when to call, then hangs up', async () => {
+      const s = await setup({ ttc: closedWeek });
+      const res = await post('/calls/voice', inbound(s.patient, s.sn));
+      expect(res.body).toContain(
+        '<Say language="en-US">Dr. Roe is not taking calls at this time.</Say><Hangup/>',
+      );
+      expect((await me(s.doctor)).missed_calls).toHaveLength(1);
+    });
+
+    it('refuses a withheld number', async () => {
+      const s = await setup({ ttc: closedWeek });
+      const res = await post('/calls/voice', { ...inbound(s.patient, s.sn), From: 'anonymous' });
+      expect(res.body).toMatch(/<Say[^>]*>[^<]+<\/Say><Hangup\/>/);
+      expect((await me(s.doctor)).missed_calls).toEqual([]);
+    });
+
+    it.each([
+      ['no signature', ''],
+      ['a wrong signature', 'AAAAAAAAAAAAAAAAAAAAAAAAAAA='],
+    ])('answers 403 to %s and records nothing', async (_case, signature) => {
+      const s = await setup({ ttc: closedWeek });
+      for (const path of ['/calls/voice', `/calls/status?from=${s.patient}&to=${s.sn}`]) {
+        const res = await post(
+          path,
+          { ...inbound(s.patient, s.sn), CallStatus: 'busy' },
+          signature,
+        );
+        expect(res.statusCode).toBe(403);
+      }
+      expect((await me(s.doctor)).missed_calls).toEqual([]);
+    });
+
+    it('answers 403 when the signed query was changed', async () => {
+      const s = await setup();
+      const other = await setup();
+      const form = { ...inbound(s.sn, s.doctor.phone), CallStatus: 'busy' };
+      const signature = providerSignature(
+        TOKEN,
+        `${PUBLIC}/calls/status?from=${s.patient}&to=${s.sn}`,
+        form,
+      );
+      const res = await post(`/calls/status?from=${other.patient}&to=${other.sn}`, form, signature);
+      expect(res.statusCode).toBe(403);
+      expect((await me(other.doctor)).missed_calls).toEqual([]);
+    });
+  });
+});
