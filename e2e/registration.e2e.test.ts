@@ -399,13 +399,15 @@ describe('registration', () => {
 
   it('says how long to wait when the server throttles codes, on both screens', async () => {
     await api.stop();
-    // The production throttles for a second code; one wrong code locks the number.
+    // The production throttle for a second code; one wrong code ends the code.
     api = await startApiServer({
       ...SERVER_ENV,
       DREVANT_SMS_MIN_INTERVAL: '30',
       DREVANT_SMS_MAX_TRIES: '1',
-      DREVANT_SMS_LOCKOUT: '120',
     });
+    // The wait is what is left of the 30 s between two codes.
+    const waitOf = (notice: string | undefined) =>
+      Number(/^Please wait (\d+) seconds and try again\.$/.exec(notice ?? '')?.[1]);
     try {
       const phone = await openPhonePage(browser);
       const { page } = phone;
@@ -416,10 +418,9 @@ describe('registration', () => {
       await onScreen(page, 'RegisterStep2');
       let shown = dialogsFrom(phone);
       await submitNumber(page, '9175550108');
-      const [wait] = await shown(1);
-      const seconds = Number(/^Please wait (\d+) seconds and try again\.$/.exec(wait)?.[1]);
-      expect(seconds).toBeGreaterThan(0);
-      expect(seconds).toBeLessThanOrEqual(30);
+      let [notice] = await shown(1);
+      expect(waitOf(notice)).toBeGreaterThan(0);
+      expect(waitOf(notice)).toBeLessThanOrEqual(30);
       expect(await page.evaluate(() => location.hash)).toBe('#/register-step2');
 
       await toNumberScreen(page);
@@ -428,7 +429,9 @@ describe('registration', () => {
       const code = await api.lastCode('19295550109');
       shown = dialogsFrom(phone);
       await submitCode(page, code === '000000' ? '111111' : '000000');
-      expect(await shown(1)).toEqual(['Please wait 120 seconds and try again.']);
+      [notice] = await shown(1);
+      expect(waitOf(notice)).toBeGreaterThan(0);
+      expect(waitOf(notice)).toBeLessThanOrEqual(30);
       await expect.poll(() => storedKey(page)).toBeNull();
       await phone.context.close();
     } finally {

@@ -102,7 +102,9 @@ describe('main area', () => {
   it('the contact-time screen offers "Back" to the profile', async () => {
     const { page, context } = await signedInPage();
     await page.waitForFunction(() => location.hash === '#/main/profile');
-    await page.locator('[data-test="open-contact-time"]').click();
+    await page
+      .locator('.ion-page:not(.ion-page-hidden) ion-button', { hasText: 'Contact Time' })
+      .click();
     await page.waitForFunction(() => location.hash === '#/main/contacttime');
     const back = page.locator('.ion-page:not(.ion-page-hidden) ion-back-button').last();
     await back.waitFor({ state: 'visible' });
