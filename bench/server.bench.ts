@@ -125,6 +125,8 @@ async function seed() {
       }))
       .where('id', '=', row!.id)
       .execute();
+    // The server counts the numbers in use anew when it starts.
+    await trx.deleteFrom('pool_state').execute();
   });
   await app.close();
   await db.close();
