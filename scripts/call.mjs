@@ -1,0 +1,68 @@
+// npm run call -- --from 1XXXXXXXXXX --to <connection number> [--at 2027-07-01T09:30]
+// Rings a connection number on the development server and prints what the
+// caller would get: the outcome and, when there is one, the spoken sentence.
+import { parseArgs } from 'node:util';
+
+const USAGE =
+  'usage: npm run call -- --from 1XXXXXXXXXX --to <connection number> ' +
+  '[--at 2027-07-01T09:30] [--server http://127.0.0.1:8080]\n' +
+  '  --at without an offset is read on the doctor’s own clock; the default is now.';
+
+function fail(message) {
+  console.error(message);
+  process.exit(1);
+}
+
+let values;
+try {
+  ({ values } = parseArgs({
+    options: {
+      from: { type: 'string' },
+      to: { type: 'string' },
+      at: { type: 'string' },
+      server: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  }));
+} catch (err) {
+  fail(`${err.message}\n${USAGE}`);
+}
+if (values.help) {
+  console.log(USAGE);
+  process.exit(0);
+}
+if (!values.from || !values.to) fail(USAGE);
+
+/** "+1 (212) 555-0100", "2125550100" and "12125550100" all mean 12125550100. */
+const number = (text) => {
+  const digits = text.replace(/[\s()+.-]/g, '');
+  return /^\d{10}$/.test(digits) ? `1${digits}` : digits;
+};
+
+const server = (values.server ?? `http://127.0.0.1:${process.env.PORT ?? 8080}`).replace(
+  /\/+$/,
+  '',
+);
+const body = { from: number(values.from), to: number(values.to) };
+if (values.at !== undefined) body.at = values.at;
+
+let res;
+try {
+  res = await fetch(`${server}/dev/calls`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+} catch {
+  fail(`No server answers at ${server}: start it with npm start (or give --server).`);
+}
+const answer = await res.json().catch(() => ({}));
+if (res.status === 404) fail(`${server} has no call simulator: it runs only in development mode.`);
+if (!res.ok) fail(`${res.status}: ${answer.error ?? 'the server refused the call'}`);
+
+console.log(answer.reason ? `${answer.outcome} (${answer.reason})` : answer.outcome);
+if (answer.say) console.log(answer.say);
+if (answer.missedCall) {
+  const { name, sn, called } = answer.missedCall;
+  console.log(`Missed call from ${name} on ${sn} at ${new Date(called).toISOString()}`);
+}
