@@ -1,0 +1,209 @@
+// The profile and contact-time screens in the built app against the real server.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { startApiServer, type ApiServer } from './support/api-server';
+import { expectNoA11yViolations } from './support/axe';
+import { launchBrowser, openApp, openPhonePage, type PhonePage } from './support/browser';
+import { registerDoctor, signInPage, type Doctor } from './support/doctor';
+import { dialogsFrom, onScreen, requestsTo, storedItem } from './support/main-screens';
+import { API_URL, TMP } from './support/settings';
+import { join } from 'node:path';
+
+let browser: Browser;
+let api: ApiServer;
+beforeAll(async () => {
+  [browser, api] = await Promise.all([launchBrowser(), startApiServer()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await api?.stop();
+});
+
+let nextNumber = 0;
+async function signedIn(): Promise<{ phone: PhonePage; doctor: Doctor }> {
+  const doctor = await registerDoctor(api, `1212555${String(1000 + nextNumber++)}`, 'Jane Roe');
+  const phone = await openPhonePage(browser);
+  await signInPage(phone.page, doctor);
+  await openApp(phone.page, '/main/profile');
+  await onScreen(phone.page, 'Profile');
+  return { phone, doctor };
+}
+
+/** Each row of the visible day list, as its words read. */
+async function rows(screen: Locator): Promise<string[]> {
+  const texts = await screen.locator('ion-item').allInnerTexts();
+  return texts.map((text) => text.replace(/\s+/g, ' ').trim());
+}
+
+/** Picks a time with the picker wheel that the shown time opens. */
+async function pickTime(page: Page, opener: Locator, hour: string, minute: string, half: string) {
+  await opener.click();
+  const modal = page.locator('ion-modal').last();
+  await modal.locator('ion-datetime').waitFor();
+  await page.waitForTimeout(400);
+  const columns = modal.locator('ion-picker-column');
+  for (const [index, value] of [hour, minute, half].entries()) {
+    const option = columns.nth(index).locator('ion-picker-column-option').getByText(value, {
+      exact: true,
+    });
+    await option.click();
+    await page.waitForTimeout(250);
+  }
+  await modal.getByRole('button', { name: 'Done' }).click();
+  await modal.waitFor({ state: 'detached' });
+}
+
+async function openContactTime(page: Page): Promise<Locator> {
+  const profile = page.locator('[data-test="screen-Profile"]:not(.ion-page-hidden)');
+  await profile.getByRole('button', { name: 'Contact Time' }).click();
+  return onScreen(page, 'ContactTime');
+}
+
+const NO_CALLS = (day: string) => `${day} No call all day`;
+const WEEKDAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
+
+describe('the contact time', () => {
+  it('saves a per-day week, shows it on the profile and after a reload', async () => {
+    const { phone, doctor } = await signedIn();
+    const { page } = phone;
+    const profile = await onScreen(page, 'Profile');
+    expect(await profile.locator('ion-title').innerText()).toBe('Dr. Jane Roe');
+    expect(await rows(profile)).toEqual(WEEKDAYS.map(NO_CALLS));
+    await page.screenshot({ path: join(TMP, 'profile-empty.png') });
+
+    const screen = await openContactTime(page);
+    await screen.getByRole('button', { name: /^Mon/ }).click();
+    await screen.getByRole('button', { name: /^Wed/ }).click();
+    await pickTime(page, screen.getByRole('button', { name: /^Mon end/ }), '5', '30', 'PM');
+    await pickTime(page, screen.getByRole('button', { name: /^Mon start/ }), '9', '00', 'AM');
+    expect(await rows(screen)).toEqual([
+      'Mon 9:00 AM to 5:30 PM',
+      NO_CALLS('Tue'),
+      'Wed 12:00 AM to 11:59 PM',
+      ...WEEKDAYS.slice(3).map(NO_CALLS),
+    ]);
+    await expectNoA11yViolations(page);
+    await page.screenshot({ path: join(TMP, 'contact-time-days.png') });
+
+    await screen.getByRole('button', { name: 'Update' }).click();
+    const saved = await onScreen(page, 'Profile');
+    const week = [
+      'Mon 9:00 AM to 5:30 PM',
+      NO_CALLS('Tue'),
+      'Wed Receive calls all day',
+      ...WEEKDAYS.slice(3).map(NO_CALLS),
+    ];
+    await expect.poll(() => rows(saved)).toEqual(week);
+    const record = await (await doctor.call('GET', '/me')).json();
+    expect(record.ttc).toMatchObject({
+      monday: ['09:00', '17:30'],
+      tuesday: ['00:00', '00:00'],
+      wednesday: ['00:00', '23:59'],
+    });
+    await expect.poll(() => page.locator('[data-test="utc"]').last().innerText()).toMatch(/^UTC: /);
+    await expectNoA11yViolations(page);
+    await page.screenshot({ path: join(TMP, 'profile-week.png') });
+
+    await page.reload();
+    await expect.poll(async () => rows(await onScreen(page, 'Profile'))).toEqual(week);
+    await phone.context.close();
+  });
+
+  it('saves the same window for every day in all-day mode', async () => {
+    const { phone } = await signedIn();
+    const { page } = phone;
+    const screen = await openContactTime(page);
+    await screen.getByText('All Day').first().click();
+    await expect.poll(() => rows(screen)).toEqual(['All Day 12:00 AM to 11:59 PM']);
+    await pickTime(page, screen.getByRole('button', { name: /^Start/ }), '8', '15', 'AM');
+    await expectNoA11yViolations(page);
+    await page.screenshot({ path: join(TMP, 'contact-time-all-day.png') });
+    await screen.getByRole('button', { name: 'Update' }).click();
+    const profile = await onScreen(page, 'Profile');
+    await expect
+      .poll(() => rows(profile))
+      .toEqual(WEEKDAYS.map((day) => `${day} 8:15 AM to 11:59 PM`));
+
+    await page.reload();
+    await onScreen(page, 'Profile');
+    const again = await openContactTime(page);
+    await expect.poll(() => rows(again)).toEqual(['All Day 8:15 AM to 11:59 PM']);
+    await phone.context.close();
+  });
+
+  it('says an end before its start is wrong and moves the end to 11:59 PM', async () => {
+    const { phone } = await signedIn();
+    const screen = await openContactTime(phone.page);
+    const dialogs = dialogsFrom(phone);
+    await screen.getByRole('button', { name: /^Fri/ }).click();
+    await pickTime(
+      phone.page,
+      screen.getByRole('button', { name: /^Fri start/ }),
+      '11',
+      '59',
+      'PM',
+    );
+    expect(await dialogs(1)).toEqual(['End time must be later than start time.']);
+    expect((await rows(screen))[4]).toBe('Fri 11:59 PM to 11:59 PM');
+    await phone.context.close();
+  });
+
+  it('keeps the edits on a refused save and reports it', async () => {
+    const { phone } = await signedIn();
+    const { page } = phone;
+    const screen = await openContactTime(page);
+    await page.route(`${API_URL}/me`, (route) =>
+      route.request().method() === 'PATCH'
+        ? route.fulfill({ status: 400, body: '{"message":"bad"}' })
+        : route.fallback(),
+    );
+    const dialogs = dialogsFrom(phone);
+    await screen.getByRole('button', { name: /^Tue/ }).click();
+    await screen.getByRole('button', { name: 'Update' }).click();
+    expect(await dialogs(1)).toEqual(['Time is not valid. Please check and try again']);
+    expect((await rows(screen))[1]).toBe('Tue 12:00 AM to 11:59 PM');
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    await phone.context.close();
+  });
+
+  it('offline shows only the offline notice and sends nothing', async () => {
+    const { phone } = await signedIn();
+    const { page } = phone;
+    const screen = await openContactTime(page);
+    const patches = requestsTo(page, 'PATCH', '/me');
+    await phone.context.setOffline(true);
+    const dialogs = dialogsFrom(phone);
+    await screen.getByRole('button', { name: 'Update' }).click();
+    expect(await dialogs(1)).toEqual(['You are offline. Please check connection and try again.']);
+    await page.waitForTimeout(300);
+    expect(phone.dialogs.length).toBe(1);
+    expect(patches).toEqual([]);
+    await phone.context.close();
+  });
+
+  it('opened directly, leads back to the profile', async () => {
+    const { phone } = await signedIn();
+    const { page } = phone;
+    await openApp(page, '/main/contacttime');
+    await page.reload();
+    const screen = await onScreen(page, 'ContactTime');
+    await screen.locator('ion-back-button').click();
+    await onScreen(page, 'Profile');
+    await phone.context.close();
+  });
+
+  it('signs out with "Please login again" when the profile fetch is refused', async () => {
+    const doctor = await registerDoctor(api, '12125559876');
+    const phone = await openPhonePage(browser);
+    await signInPage(phone.page, doctor);
+    await phone.page.route(`${API_URL}/me`, (route) =>
+      route.request().method() === 'GET' ? route.fulfill({ status: 403 }) : route.fallback(),
+    );
+    const dialogs = dialogsFrom(phone);
+    await openApp(phone.page, '/main/profile');
+    expect(await dialogs(1)).toEqual(['Please login again']);
+    await phone.page.waitForFunction(() => location.hash === '#/');
+    expect(await storedItem(phone.page, 'subscriber')).toBeNull();
+    await phone.context.close();
+  });
+});

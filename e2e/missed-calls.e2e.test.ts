@@ -1,0 +1,87 @@
+// A patient's call outside the contact time, from the server to the missed-calls screen.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { join } from 'node:path';
+import { startApiServer, type ApiServer } from './support/api-server';
+import { expectNoA11yViolations } from './support/axe';
+import { launchBrowser, openApp, openPhonePage } from './support/browser';
+import { patientNumber, registerDoctor, signInPage } from './support/doctor';
+import { backToForeground, onScreen, screenOf, storedItem } from './support/main-screens';
+import { API_URL, TMP } from './support/settings';
+
+let browser: Browser;
+let api: ApiServer;
+beforeAll(async () => {
+  [browser, api] = await Promise.all([launchBrowser(), startApiServer()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await api?.stop();
+});
+
+const DAYS = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'];
+
+async function menuTo(page: Page, from: string, state: string, screen: string) {
+  await page.locator(`${screenOf(from)} ion-menu-button`).click();
+  await page.locator(`[data-test="menu-${state}"]`).click();
+  return onScreen(page, screen);
+}
+
+describe('missed calls', () => {
+  it('lists a call outside the contact time after a resume, opens the patient, clears all', async () => {
+    const doctor = await registerDoctor(api, '12125557001', 'Jane Roe');
+    // No calls on any day: every call now is outside the contact time.
+    const closed = Object.fromEntries(DAYS.map((day) => [day, ['00:00', '00:00']]));
+    const saved = await doctor.call('PATCH', '/me', { ttc: closed, timezone: '0' });
+    expect(saved.status).toBe(200);
+    const patient = patientNumber(7001);
+    const entry = await doctor.addPatient('Ann Lee', patient);
+
+    const phone = await openPhonePage(browser);
+    const { page } = phone;
+    await signInPage(page, doctor);
+    await openApp(page, '/main/addressbook');
+    const book = await onScreen(page, 'Addressbook');
+    await book.getByText('Ann Lee').waitFor();
+    const screen = await menuTo(page, 'Addressbook', 'main.missedCalls', 'MissedCalls');
+    await expect.poll(() => screen.locator('.call').count()).toBe(0);
+
+    const response = await fetch(`${API_URL}/dev/calls`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ from: patient, to: entry.sn }),
+    });
+    expect(response.status).toBe(200);
+    expect(await response.json()).toMatchObject({ outcome: 'missed', reason: 'ttc' });
+
+    await backToForeground(page);
+    const row = screen.locator('.call').first();
+    await row.waitFor();
+    expect(await screen.locator('.call').count()).toBe(1);
+    expect((await row.innerText()).replace(/\s+/g, ' ').trim()).toMatch(
+      new RegExp(`^Ann Lee \\+1 \\(\\d{3}\\) \\d{3}-\\d{4} \\d{2}:\\d{2} [AP]M$`),
+    );
+    expect(await row.locator('.call__number').innerText()).toContain(entry.sn.slice(-4));
+    await expect(row.getByRole('button', { name: /contact time/ }).isVisible()).resolves.toBe(true);
+    expect(JSON.parse((await storedItem(page, 'missedCalls')) ?? '[]')).toHaveLength(1);
+    await expectNoA11yViolations(page);
+    await page.screenshot({ path: join(TMP, 'missed-calls.png') });
+
+    // The contact-time mark leads to the profile.
+    await row.getByRole('button', { name: /contact time/ }).click();
+    await onScreen(page, 'Profile');
+
+    const again = await menuTo(page, 'Profile', 'main.missedCalls', 'MissedCalls');
+    await again.getByRole('button', { name: /^Ann Lee/ }).click();
+    const detail = await onScreen(page, 'FriendDetail');
+    expect(await detail.locator('ion-title').innerText()).toContain('Ann Lee');
+
+    await detail.getByRole('button', { name: 'Back' }).click();
+    const list = await onScreen(page, 'MissedCalls');
+    await list.getByRole('button', { name: 'Clear all' }).click();
+    await expect.poll(() => phone.dialogs.at(-1)).toBe('Are you sure to clear all Missed Calls?');
+    await expect.poll(() => page.locator(`${screenOf('MissedCalls')} .call`).count()).toBe(0);
+    expect(await storedItem(page, 'missedCalls')).toBeNull();
+    await phone.context.close();
+  });
+});

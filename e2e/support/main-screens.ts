@@ -1,0 +1,76 @@
+// Shared steps of the main-area browser tests: the visible screen, dialogs as
+// they come, and the stored records of the page's origin.
+import { expect } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import type { PhonePage } from './browser';
+
+/** The visible screen of the given page name (Ionic keeps hidden ones in the page). */
+export const screenOf = (name: string) =>
+  `.ion-page[data-test="screen-${name}"]:not(.ion-page-hidden)`;
+
+export async function onScreen(page: Page, name: string): Promise<Locator> {
+  await page.waitForSelector(screenOf(name), { timeout: 15_000 });
+  // Let the slide-in finish: entries run once it has.
+  await page.waitForTimeout(600);
+  return page.locator(screenOf(name));
+}
+
+/** The dialogs shown from now on, once `count` of them have come. */
+export function dialogsFrom(phone: PhonePage) {
+  const start = phone.dialogs.length;
+  return async (count: number) => {
+    await expect
+      .poll(() => phone.dialogs.length - start, { timeout: 15_000 })
+      .toBeGreaterThanOrEqual(count);
+    return phone.dialogs.slice(start);
+  };
+}
+
+export function storedItem(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((name) => localStorage.getItem(`CapacitorStorage.${name}`), key);
+}
+
+export function storedKey(page: Page): Promise<string | null> {
+  return page.evaluate(
+    () =>
+      new Promise<string | null>((resolve, reject) => {
+        const open = indexedDB.open('drevant-secure', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('credentials');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const get = open.result
+            .transaction('credentials', 'readonly')
+            .objectStore('credentials')
+            .get('pk');
+          get.onsuccess = () => {
+            open.result.close();
+            resolve(typeof get.result === 'string' ? get.result : null);
+          };
+          get.onerror = () => reject(get.error);
+        };
+      }),
+  );
+}
+
+/** The page goes to the background and comes back, as switching apps does. */
+export async function backToForeground(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const set = (state: DocumentVisibilityState) => {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    set('hidden');
+    set('visible');
+  });
+}
+
+/** Requests to the server's path, counted from now. */
+export function requestsTo(page: Page, method: string, path: string) {
+  const seen: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === method && new URL(request.url()).pathname === path) {
+      seen.push(request.url());
+    }
+  });
+  return seen;
+}
