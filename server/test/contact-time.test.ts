@@ -1,7 +1,7 @@
 // The contact time on the doctor's own clock, daylight saving included.
 import { describe, expect, it } from 'vitest';
 import { nextCallsSentence, withinContactTime } from '../src/telephony/contact-time.js';
-import { fromLocal, localTime, zoneFor, type Zone } from '../src/telephony/zone.js';
+import { fromLocal, localTime, parseMoment, zoneFor, type Zone } from '../src/telephony/zone.js';
 import { DAYS, type Ttc } from '../src/records.js';
 
 const closed = Object.fromEntries(DAYS.map((d) => [d, ['00:00', '00:00']])) as Ttc;
@@ -203,4 +203,24 @@ describe('fromLocal', () => {
       expect([back.hour, back.minute]).toEqual([reading(local).hour, reading(local).minute]);
     }
   });
+});
+
+describe('parseMoment', () => {
+  it.each([
+    ['2027-07-01T09:30', { year: 2027, month: 7, day: 1, hour: 9, minute: 30, second: 0 }],
+    ['2027-07-01T09:30:15.250', { year: 2027, month: 7, day: 1, hour: 9, minute: 30, second: 15 }],
+    ['2027-07-01T09:30Z', Date.UTC(2027, 6, 1, 9, 30)],
+    ['2027-07-01T09:30:00-04:00', Date.UTC(2027, 6, 1, 13, 30)],
+    ['2027-07-01T09:30+0530', Date.UTC(2027, 6, 1, 4, 0)],
+    ['2028-02-29T00:00', { year: 2028, month: 2, day: 29, hour: 0, minute: 0, second: 0 }],
+  ])('%s', (text, expected) => {
+    expect(parseMoment(text)).toEqual(expected);
+  });
+
+  it.each(['2027-07-01', '2027-02-29T09:30', '2027-13-01T09:30', '2027-07-01T24:00', '9:30', ''])(
+    'refuses %j',
+    (text) => {
+      expect(parseMoment(text)).toBeNull();
+    },
+  );
 });

@@ -1,0 +1,98 @@
+// The settings of the voice, messaging and push providers.
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from '../src/config.js';
+import { testEnv } from './support/harness.js';
+
+const problems = (env: Record<string, string>) => {
+  try {
+    loadConfig(env);
+    return [];
+  } catch (err) {
+    if (err instanceof ConfigError) return err.problems;
+    throw err;
+  }
+};
+
+const PRODUCTION = {
+  DREVANT_MODE: 'production',
+  DREVANT_MID: 'ProdMidAbcdefghijklmnopq',
+  DREVANT_TOKEN_ISSUER: 'api.example.com',
+  DREVANT_SHARED_SECRET: 's'.repeat(63),
+  DREVANT_CODE_PEPPER: 'p'.repeat(40),
+  DREVANT_APP_ORIGINS: 'https://app.example.com',
+  DREVANT_NUMBER_POOL: '12125550100-12125550199',
+  DREVANT_SMS_URL: 'https://sms.example.com/send',
+  DREVANT_SMS_API_KEY: 'key',
+  DREVANT_SMS_FROM: '12125550000',
+};
+const ACCOUNT = {
+  DREVANT_TWILIO_ACCOUNT_SID: `AC${'a'.repeat(32)}`,
+  DREVANT_TWILIO_AUTH_TOKEN: 'token',
+};
+
+describe('provider settings', () => {
+  it('keeps development on the outbox with no voice webhooks', () => {
+    expect(loadConfig(testEnv())).toMatchObject({
+      voice: { kind: 'none' },
+      push: { kind: 'outbox' },
+      twilio: undefined,
+    });
+  });
+
+  it('runs a production deployment on one provider account and the push network', () => {
+    const c = loadConfig({
+      ...PRODUCTION,
+      ...ACCOUNT,
+      DREVANT_SMS_URL: '',
+      DREVANT_VOICE_PROVIDER: 'twilio',
+      DREVANT_PUBLIC_URL: 'https://api.example.com/',
+      DREVANT_SMS_PROVIDER: 'twilio',
+      DREVANT_SMS_FROM: '12125550000',
+      DREVANT_PUSH_PROVIDER: 'fcm',
+      DREVANT_FCM_CREDENTIALS: '/etc/drevant/service-account.json',
+    });
+    expect(c).toMatchObject({
+      voice: { kind: 'twilio', publicUrl: 'https://api.example.com' },
+      sms: { kind: 'twilio', from: '12125550000' },
+      twilio: { accountSid: `AC${'a'.repeat(32)}`, authToken: 'token' },
+      push: { kind: 'fcm', credentialsFile: '/etc/drevant/service-account.json' },
+    });
+  });
+
+  it.each([
+    [
+      'the voice provider without its account or public address',
+      { DREVANT_VOICE_PROVIDER: 'twilio' },
+      ['DREVANT_PUBLIC_URL', 'DREVANT_TWILIO_ACCOUNT_SID', 'DREVANT_TWILIO_AUTH_TOKEN'],
+    ],
+    [
+      'a public address over http in production',
+      {
+        ...ACCOUNT,
+        DREVANT_VOICE_PROVIDER: 'twilio',
+        DREVANT_PUBLIC_URL: 'http://api.example.com',
+      },
+      ['DREVANT_PUBLIC_URL must use https'],
+    ],
+    [
+      'a malformed account id',
+      {
+        ...ACCOUNT,
+        DREVANT_SMS_PROVIDER: 'twilio',
+        DREVANT_SMS_FROM: '1',
+        DREVANT_TWILIO_ACCOUNT_SID: 'x',
+      },
+      ['DREVANT_TWILIO_ACCOUNT_SID'],
+    ],
+    [
+      'push without its credential file',
+      { DREVANT_PUSH_PROVIDER: 'fcm' },
+      ['DREVANT_FCM_CREDENTIALS'],
+    ],
+    ['the outbox in production', { DREVANT_PUSH_PROVIDER: 'outbox' }, ['development only']],
+    ['an unknown push provider', { DREVANT_PUSH_PROVIDER: 'apns' }, ['DREVANT_PUSH_PROVIDER']],
+  ])('refuses %s', (_case, extra, expected) => {
+    const found = problems({ ...PRODUCTION, ...extra }).join('\n');
+    for (const e of expected) expect(found).toContain(e);
+  });
+});
