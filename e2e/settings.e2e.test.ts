@@ -1,0 +1,101 @@
+// The settings screen in the built app: telling a friend, the version, sign-out.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { join } from 'node:path';
+import { startApiServer, type ApiServer } from './support/api-server';
+import { expectNoA11yViolations } from './support/axe';
+import { launchBrowser, openApp, openPhonePage } from './support/browser';
+import { registerDoctor, signInPage } from './support/doctor';
+import { onScreen, storedItem, storedKey } from './support/main-screens';
+import { TMP } from './support/settings';
+
+let browser: Browser;
+let api: ApiServer;
+beforeAll(async () => {
+  [browser, api] = await Promise.all([launchBrowser(), startApiServer()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await api?.stop();
+});
+
+const INVITATION =
+  'Hi I am using DrevantLUMO for managing my Patient Calls. You should check it out as well';
+
+async function settingsScreen(phoneNumber: string) {
+  const doctor = await registerDoctor(api, phoneNumber);
+  const phone = await openPhonePage(browser);
+  // Windows the app opens are recorded instead.
+  await phone.page.addInitScript(() => {
+    const opened: string[] = [];
+    (window as unknown as { opened: string[] }).opened = opened;
+    window.open = (url?: string | URL) => {
+      opened.push(String(url));
+      return {} as Window;
+    };
+  });
+  await signInPage(phone.page, doctor, {
+    missedCalls: JSON.stringify([
+      { uid: 'u1', name: 'Ann', sn: '12015550100', called: 1, reason: 'ttc' },
+    ]),
+    friendList: '[]',
+  });
+  await openApp(phone.page, '/main/settings');
+  const screen = await onScreen(phone.page, 'Settings');
+  return { ...phone, screen };
+}
+
+const opened = (page: import('playwright-core').Page) =>
+  page.evaluate(() => (window as unknown as { opened: string[] }).opened);
+
+describe('the settings screen', () => {
+  it('shares by SMS from the sheet, which stays open until Cancel', async () => {
+    const { page, screen, context } = await settingsScreen('12125558001');
+    expect(await screen.locator('.settings-version').innerText()).toBe('Version: 1.1');
+    await screen.getByText('Tell Friend').click();
+    const sheet = page.locator('ion-action-sheet');
+    await sheet.getByText('Tell friend about Drevant LUMO via:').waitFor();
+    await page.waitForTimeout(400);
+    await expectNoA11yViolations(page);
+    await sheet.getByRole('button', { name: 'SMS' }).click();
+    const [sms] = await opened(page);
+    expect(sms.startsWith('sms:')).toBe(true);
+    expect(decodeURIComponent(sms.split('body=')[1])).toMatch(new RegExp(`^${INVITATION} \\S*$`));
+    await page.waitForTimeout(300);
+    expect(await sheet.isVisible()).toBe(true);
+    await sheet.getByRole('button', { name: 'Cancel' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    expect(await opened(page)).toHaveLength(1);
+    await context.close();
+  });
+
+  it('signs out after the panel\'s "Yes" and leaves nothing stored', async () => {
+    const { page, screen, context } = await settingsScreen('12125558002');
+    const logout = screen.getByRole('button', { name: 'Logout' });
+    const panel = screen.locator('[data-test="logout-panel"]');
+    await logout.click();
+    await panel.waitFor();
+    expect((await panel.innerText()).replace(/\s+/g, ' ').trim()).toBe(
+      'Please note due to security reasons you will need to register again. ' +
+        'Not worry your address book is safe and will be restored one your account is verified ' +
+        'Do you want to proceed? Yes No',
+    );
+    await expectNoA11yViolations(page);
+    await page.screenshot({ path: join(TMP, 'settings-logout.png') });
+    await logout.click();
+    await panel.waitFor({ state: 'detached' });
+    await logout.click();
+    await panel.getByRole('button', { name: 'No' }).click();
+    await panel.waitFor({ state: 'detached' });
+
+    await logout.click();
+    await panel.getByRole('button', { name: 'Yes' }).click();
+    await page.waitForFunction(() => location.hash === '#/');
+    await page.waitForSelector('[data-test="screen-Register"]:not(.ion-page-hidden)');
+    for (const key of ['subscriber', 'friendList', 'missedCalls']) {
+      expect(await storedItem(page, key)).toBeNull();
+    }
+    expect(await storedKey(page)).toBeNull();
+    await context.close();
+  });
+});
