@@ -193,6 +193,13 @@ describe.each(dialects())('registration on %s', (dialect) => {
   const ec = generateKeyPairSync('ec', { namedCurve: 'P-256' });
   const ed = generateKeyPairSync('ed25519');
   const pss = generateKeyPairSync('rsa-pss', { modulusLength: 2048 });
+  /** The test key's DER, changed, in PEM armour with 64-character lines. */
+  const withDer = (change: (der: Buffer) => Buffer, suffix = '') => {
+    const der = createPublicKey(testKey(0).publicKey).export({ type: 'spki', format: 'der' });
+    const text = change(der).toString('base64') + suffix;
+    const lines = text.match(/.{1,64}/g)!.join('\n');
+    return `-----BEGIN PUBLIC KEY-----\n${lines}\n-----END PUBLIC KEY-----`;
+  };
 
   it.each([
     ['an RSA private key (PKCS#1)', () => testKey(0).privateKey],
@@ -203,6 +210,11 @@ describe.each(dialects())('registration on %s', (dialect) => {
     ['an Ed25519 key', () => pem('spki', ed.publicKey)],
     ['an RSA-PSS key', () => pem('spki', pss.publicKey)],
     ['junk in a PEM frame', () => '-----BEGIN PUBLIC KEY-----\nAAAA\n-----END PUBLIC KEY-----'],
+    [
+      'a key with bytes after its DER',
+      () => withDer((der) => Buffer.concat([der, Buffer.alloc(8)])),
+    ],
+    ['a key with base64 beyond its padding', () => withDer((der) => der, '=AAAA')],
     ['junk', () => 'hello'],
     [
       'an oversized text',

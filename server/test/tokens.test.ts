@@ -184,4 +184,16 @@ describe.each(dialects())('request tokens on %s', (dialect) => {
     expect((await h.call('GET', '/me', { auth: { as: first } })).statusCode).toBe(401);
     expect((await h.call('GET', '/me', { auth: { as: second } })).statusCode).toBe(200);
   });
+
+  it('checks a forged token against a key for unknown and unactivated numbers too', async () => {
+    await h.call('POST', '/subscribers', { auth: { shared: '12125550009' } });
+    const forger = h.freshKey();
+    const checks = () => h.app.deviceVerifier.checks;
+    for (const phone of [house.phone, '12125550008', '12125550009']) {
+      const before = checks();
+      const res = await h.call('GET', '/me', { auth: { as: { phone, key: forger } } });
+      expect(res.statusCode).toBe(401);
+      expect(checks() - before).toBe(1);
+    }
+  });
 });

@@ -1,4 +1,5 @@
 // Route-level token checks: a route names its token kind in config.auth.
+import { generateKeyPairSync } from 'node:crypto';
 import fp from 'fastify-plugin';
 import type { FastifyRequest } from 'fastify';
 import { unauthorized } from '../errors.js';
@@ -10,12 +11,27 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     auth?: TokenKind;
   }
+  interface FastifyInstance {
+    deviceVerifier: DeviceVerifier;
+  }
   interface FastifyRequest {
     /** The phone claim of a verified shared-secret token. */
     tokenPhone?: string;
     /** The subscriber whose device key signed the token. */
     subscriber?: SubscriberRow;
   }
+}
+
+/** Subscriber ids start at 1: no real key is cached under this one. */
+const DUMMY_ID = 0;
+let dummyPem: string | undefined;
+
+/** A public key whose private half nobody keeps, made once per process. */
+function dummyKey(): string {
+  dummyPem ??= generateKeyPairSync('rsa', { modulusLength: 2048 })
+    .publicKey.export({ type: 'spki', format: 'pem' })
+    .toString();
+  return dummyPem;
 }
 
 /** The subscriber of a route with device tokens. */
@@ -31,7 +47,9 @@ export default fp(
     // Taken one byte per character, as the app does.
     const sharedKey = new Uint8Array(Buffer.from(config.sharedSecret, 'latin1'));
     const verifier = new DeviceVerifier();
+    app.decorate('deviceVerifier', verifier);
     app.addHook('onClose', async () => verifier.close());
+    const dummy = dummyKey();
 
     // preParsing: after the rate limit (onRequest), before the body is read or validated.
     app.addHook('preParsing', async (request, _reply, payload) => {
@@ -52,12 +70,18 @@ export default fp(
       }
 
       const row = await subscribers.findByPhone(split.claims.phone);
-      if (!row || !row.public_key) throw unauthorized();
+      // An unknown or not yet activated number is checked against a key of no one, so
+      // that the time of the refusal does not tell it from an activated one.
+      const known = row?.public_key ? row : undefined;
       // A worker that fails is a server fault (500), never a reason to sign the user out.
-      if (!(await verifier.verify(row.id, row.key_version, row.public_key, split.signed))) {
-        throw unauthorized();
-      }
-      request.subscriber = row;
+      const ok = await verifier.verify(
+        known?.id ?? DUMMY_ID,
+        known?.key_version ?? 0,
+        known?.public_key ?? dummy,
+        split.signed,
+      );
+      if (!known || !ok) throw unauthorized();
+      request.subscriber = known;
       return payload;
     });
   },

@@ -14,15 +14,16 @@ export function parsePublicKey(text: string): { pem: string } | { error: string 
   if (text.length > MAX_PUBLIC_KEY_LENGTH) return { error: 'pk2 is too long' };
   const m = PEM.exec(text);
   if (!m) return { error: 'pk2 must be a PEM public key (SubjectPublicKeyInfo)' };
+  const base64 = m[1].replace(/\s/g, '');
   let key;
   try {
-    key = createPublicKey({
-      key: Buffer.from(m[1].replace(/\s/g, ''), 'base64'),
-      format: 'der',
-      type: 'spki',
-    });
+    key = createPublicKey({ key: Buffer.from(base64, 'base64'), format: 'der', type: 'spki' });
   } catch {
     return { error: 'pk2 is not a readable public key' };
+  }
+  // The reader skips bytes after the key and odd base64: only the exact encoding passes.
+  if (key.export({ type: 'spki', format: 'der' }).toString('base64') !== base64) {
+    return { error: 'pk2 holds more than the key' };
   }
   // "rsa" only: rsa-pss keys and other types cannot verify RS256.
   if (key.asymmetricKeyType !== 'rsa') return { error: 'pk2 must be an RSA key' };

@@ -24,6 +24,8 @@ export class DeviceVerifier {
   private readonly slots: (Slot | undefined)[];
   private nextId = 0;
   private closed = false;
+  /** Checks handed to the workers so far. */
+  checks = 0;
 
   constructor(size = Math.min(4, Math.max(1, os.availableParallelism() - 1))) {
     this.slots = new Array(size).fill(undefined);
@@ -38,6 +40,7 @@ export class DeviceVerifier {
     if (this.closed) return Promise.reject(new Error('verifier closed'));
     const slot = this.slot(subscriberId % this.slots.length);
     const id = this.nextId++;
+    this.checks++;
     return new Promise<boolean>((resolve, reject) => {
       slot.pending.set(id, { resolve, reject });
       // Requests read in one turn of the event loop go out together after it.
