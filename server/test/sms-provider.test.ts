@@ -19,6 +19,8 @@ describe('HTTP SMS provider', () => {
   let server: http.Server;
   let url: string;
   let h: Harness;
+  const logLines: string[] = [];
+  let failures = 0;
 
   beforeAll(async () => {
     server = http.createServer((req, res) => {
@@ -43,7 +45,10 @@ describe('HTTP SMS provider', () => {
         DREVANT_SMS_URL: url,
         DREVANT_SMS_API_KEY: 'provider-key-123',
         DREVANT_SMS_FROM: '12125550000',
+        DREVANT_SMS_TIMEOUT: '1',
+        DREVANT_LOG_LEVEL: 'warn',
       },
+      deps: { logStream: { write: (line: string) => void logLines.push(line) } },
     });
   });
   afterAll(async () => {
@@ -99,5 +104,22 @@ describe('HTTP SMS provider', () => {
     answer = 500;
     const failed = await h.call('POST', '/subscribers', { auth: { shared: '12125559002' } });
     expect(failed.statusCode).toBe(502);
+  });
+
+  it.each([
+    ['an error answer', () => (answer = 500), /answered 500/],
+    ['no answer', () => (stall = true), /no answer within 1000 ms/],
+  ])('logs %s at warn without the message or the code', async (_name, fail, reason) => {
+    fail();
+    logLines.length = 0;
+    const phone = `1212555${9100 + failures++}`;
+    const res = await h.call('POST', '/subscribers', { auth: { shared: phone } });
+    expect(res.statusCode).toBe(502);
+    const sentBody = (received.at(-1)!.body as { body: string }).body;
+    const code = /\b(\d{6})\b/.exec(sentBody)![1];
+    const warnings = logLines.map((l) => JSON.parse(l)).filter((l) => l.level === 40);
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0].reason).toMatch(reason);
+    expect(logLines.join('')).not.toContain(code);
   });
 });
