@@ -100,16 +100,19 @@ export class CallService {
       { doctorId: doctor.id, uid: link.uid, name: link.nickname, sn: link.sn, reason },
       at,
     );
-    if (doctor.device && doctor.device_token) {
-      await this.notify(doctor, { device: doctor.device, token: doctor.device_token }, record);
-    }
+    // Without a device the sender sends nothing; the development outbox still shows it.
+    const to =
+      doctor.device && doctor.device_token
+        ? { device: doctor.device, token: doctor.device_token }
+        : null;
+    await this.notify(doctor.id, to, record);
     return record;
   }
 
   /** The call is stored already; a push that fails loses nothing. */
   private async notify(
-    doctor: SubscriberRow,
-    to: { device: string; token: string },
+    doctorId: number,
+    to: { device: string; token: string } | null,
     record: MissedCallRecord,
   ): Promise<void> {
     let result;
@@ -123,7 +126,7 @@ export class CallService {
       this.warn(`push for a missed call failed: ${(err as Error).message}`);
       return;
     }
-    if (result === 'unregistered') await this.dropToken(doctor.id, to.token);
+    if (result === 'unregistered' && to) await this.dropToken(doctorId, to.token);
   }
 
   /** Drops the token unless the app has reported a new one meanwhile. */
