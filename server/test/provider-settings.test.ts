@@ -1,7 +1,13 @@
 // The settings of the voice, messaging and push providers.
-import { describe, expect, it } from 'vitest';
+import { generateKeyPairSync } from 'node:crypto';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
 import { ConfigError, loadConfig } from '../src/config.js';
-import { testEnv } from './support/harness.js';
+import { startFake, type FakeHttp } from './support/fake-http.js';
+import { startApp, testEnv, type Harness } from './support/harness.js';
 
 const problems = (env: Record<string, string>) => {
   try {
@@ -94,5 +100,73 @@ describe('provider settings', () => {
   ])('refuses %s', (_case, extra, expected) => {
     const found = problems({ ...PRODUCTION, ...extra }).join('\n');
     for (const e of expected) expect(found).toContain(e);
+  });
+});
+
+describe('senders built from the settings', () => {
+  let fake: FakeHttp;
+  let h: Harness;
+  const dir = mkdtempSync(path.join(tmpdir(), 'providers-'));
+  const credentials = path.join(dir, 'service-account.json');
+
+  beforeAll(async () => {
+    fake = await startFake();
+    fake.answer = (r) =>
+      r.url === '/token'
+        ? { status: 200, json: { access_token: 'at', expires_in: 3600 } }
+        : { status: 200, json: { sid: 'x' } };
+    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    writeFileSync(
+      credentials,
+      JSON.stringify({
+        type: 'service_account',
+        project_id: 'p1',
+        client_email: 'push@p1.example.com',
+        private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }),
+        token_uri: `${fake.url}/token`,
+      }),
+    );
+    h = await startApp('sqlite', {
+      env: {
+        ...ACCOUNT,
+        DREVANT_SMS_PROVIDER: 'twilio',
+        DREVANT_SMS_FROM: '12125550000',
+        DREVANT_TWILIO_API_URL: fake.url,
+        DREVANT_PUSH_PROVIDER: 'fcm',
+        DREVANT_FCM_CREDENTIALS: credentials,
+        DREVANT_FCM_URL: fake.url,
+      },
+      deps: { push: undefined, sms: undefined },
+    });
+  });
+  afterAll(async () => {
+    await h?.close();
+    await fake?.close();
+  });
+
+  it('sends SMS through the provider account and pushes through the push network', async () => {
+    await h.app.sms.send('13105550100', 'hello');
+    const result = await h.app.push.send({
+      to: { device: 'google', token: 't1' },
+      message: 'Missed call from Pat',
+      data: { type: 'missed_call', extra: {} },
+    });
+    expect(result).toBe('sent');
+    expect(fake.received.map((r) => r.url)).toEqual([
+      `/2010-04-01/Accounts/${ACCOUNT.DREVANT_TWILIO_ACCOUNT_SID}/Messages.json`,
+      '/token',
+      '/v1/projects/p1/messages:send',
+    ]);
+  });
+
+  it('will not start on a credential file it cannot read', async () => {
+    const config = loadConfig(
+      testEnv({
+        DREVANT_DATA_DIR: dir,
+        DREVANT_PUSH_PROVIDER: 'fcm',
+        DREVANT_FCM_CREDENTIALS: path.join(dir, 'missing.json'),
+      }),
+    );
+    await expect(buildApp(config, { logStream: false })).rejects.toThrow(/missing\.json/);
   });
 });
