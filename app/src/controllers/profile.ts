@@ -106,7 +106,10 @@ export function profile(deps: ProfileDeps) {
     }
     if (!picked || Number.isNaN(picked.getTime())) return;
     const time: ClockTime = clock(picked.getHours(), picked.getMinutes());
-    day[end] = time;
+    // The fetch may have rebuilt the week while the picker was open.
+    const current = model.days[index];
+    if (!current) return;
+    current[end] = time;
     UpdateView();
   }
 
