@@ -3,11 +3,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, redactUrl } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import { Clock, openTestDb, testEnv, testKey, TEST_SETTINGS } from './support/harness.js';
+import type { Dialect } from '../src/db/index.js';
+import { Clock, dialects, openTestDb, testEnv, testKey, TEST_SETTINGS } from './support/harness.js';
 import { deviceToken, sharedToken } from './support/tokens.js';
 
-async function listen(env: Record<string, string> = {}) {
-  const { db, env: dbEnv, drop } = await openTestDb('sqlite');
+async function listen(env: Record<string, string> = {}, dialect: Dialect = 'sqlite') {
+  const { db, env: dbEnv, drop } = await openTestDb(dialect);
   const lines: string[] = [];
   const clock = new Clock(Date.now());
   const config = loadConfig(testEnv({ DREVANT_LOG_LEVEL: 'info', ...dbEnv, ...env }));
@@ -161,10 +162,11 @@ describe('request log addresses', () => {
   });
 });
 
-describe('rate limits', () => {
+// On PostgreSQL the counts are kept in the database.
+describe.each(dialects())('rate limits on %s', (dialect) => {
   let s: Awaited<ReturnType<typeof listen>>;
   beforeAll(async () => {
-    s = await listen({ DREVANT_RATE_LIMIT: '5', DREVANT_RATE_LIMIT_REGISTRATION: '2' });
+    s = await listen({ DREVANT_RATE_LIMIT: '5', DREVANT_RATE_LIMIT_REGISTRATION: '2' }, dialect);
   });
   afterAll(() => s?.close());
 

@@ -187,3 +187,30 @@ describe.runIf(dialects().includes('postgres'))('two server processes on one Pos
     expect(new Set(results.map((r) => r.sn)).size).toBe(200);
   });
 });
+
+describe.runIf(dialects().includes('postgres'))('request limits across two processes', () => {
+  let servers: ServerProcess[] = [];
+  let drop: () => Promise<void>;
+
+  beforeAll(async () => {
+    const t = await openTestDb('postgres');
+    await t.db.close();
+    drop = t.drop;
+    const env = testEnv({ ...t.env, DREVANT_RATE_LIMIT: '10', DREVANT_LOG_LEVEL: 'warn' });
+    servers = await Promise.all([startServer(env), startServer(env)]);
+  });
+  afterAll(async () => {
+    await Promise.all(servers.map((s) => s.stop()));
+    await stopAll();
+    await drop?.();
+  });
+
+  it('give a client its allowance once, not once per process', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 12; i++) {
+      statuses.push((await fetch(`${servers[i % 2].address}/health`)).status);
+    }
+    expect(statuses.filter((s) => s === 200)).toHaveLength(10);
+    expect(statuses.slice(10)).toEqual([429, 429]);
+  });
+});
