@@ -16,6 +16,7 @@ export interface SubscriberTable {
   timezone: number | null;
   device: string | null;
   device_token: string | null;
+  /** No longer read: wrong tries count per code (auth_codes.failed_tries). */
   failed_tries: number;
   failed_at: number | null;
   friends_count: number;
