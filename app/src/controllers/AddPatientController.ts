@@ -35,7 +35,7 @@ export function cleanNickname(name: string): string {
 /** The form steps shared by the page and the sheet. */
 export function createAddPatientForm(
   deps: AddPatientDeps,
-  form: { missingNumber: string; closeSheet?: () => void },
+  form: { missingNumber: string; closeSheet?: () => Promise<void> },
 ) {
   const { service, gui, loading, nav, contact, logger } = deps;
   const data = reactive<AddPatientData>({ mobileNumber: '', name: '' });
@@ -81,8 +81,10 @@ export function createAddPatientForm(
         contact.add(friend.phone ?? '', friend.name);
         if (sheet) {
           clear();
-          overlay.hide();
-          form.closeSheet?.();
+          // The sheet may leave only once the overlay has: Ionic restores the screen
+          // for assistive tech when the last overlay goes, and not if two leave together.
+          await overlay.hide();
+          await form.closeSheet?.();
         }
         await nav.go('main.friendDetail', { uid: friend.uid });
       },

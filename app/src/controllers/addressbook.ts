@@ -236,8 +236,18 @@ export function addressbook(deps: AddressbookDeps) {
     modalOpen.value = true;
   }
 
-  function closeModal(): void {
+  const dismissals: (() => void)[] = [];
+
+  /** Resolves once the page reports the sheet gone (`modalDismissed`). */
+  function closeModal(): Promise<void> {
+    if (!modalOpen.value) return Promise.resolve();
     modalOpen.value = false;
+    return new Promise((resolve) => dismissals.push(resolve));
+  }
+
+  function modalDismissed(): void {
+    modalOpen.value = false;
+    for (const resolve of dismissals.splice(0)) resolve();
   }
 
   return {
@@ -252,6 +262,7 @@ export function addressbook(deps: AddressbookDeps) {
     clearSearch,
     addFriend,
     closeModal,
+    modalDismissed,
     addFriendSubmit: sheet.submit,
     loadAddressBookFromLocal,
     loadAndCheckFriendHeader,

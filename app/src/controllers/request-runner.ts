@@ -9,7 +9,7 @@ export interface RequestStep<T> {
   /** Runs after the failure alert, still behind the overlay. */
   afterFailure?: (error: unknown) => unknown;
   /** Runs with the result, still behind the overlay unless it hides it first. */
-  success?: (result: T, overlay: { hide(): void }) => unknown;
+  success?: (result: T, overlay: { hide(): Promise<void> }) => unknown;
   /** Runs once the overlay is hidden, whatever the outcome. */
   always?: () => unknown;
 }
@@ -32,11 +32,14 @@ export function createRequestRunner(
     if (busy) return false;
     busy = true;
     let shown = true;
+    let hidden: Promise<void> = Promise.resolve();
     const overlay = {
-      hide() {
-        if (!shown) return;
-        shown = false;
-        loading.hide();
+      hide(): Promise<void> {
+        if (shown) {
+          shown = false;
+          hidden = Promise.resolve(loading.hide());
+        }
+        return hidden;
       },
     };
     loading.show(text);
@@ -53,7 +56,7 @@ export function createRequestRunner(
       return true;
     } finally {
       busy = false;
-      overlay.hide();
+      void overlay.hide();
       await step.always?.();
     }
   }

@@ -26,7 +26,12 @@ export function createLoading(): Loading {
     hide() {
       const pending = shown;
       shown = null;
-      void pending?.then((overlay) => overlay.dismiss());
+      return (pending ?? Promise.resolve(null))
+        .then((overlay) => overlay?.dismiss())
+        .then(
+          () => undefined,
+          () => undefined,
+        );
     },
   };
 }

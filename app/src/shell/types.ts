@@ -34,7 +34,8 @@ export interface Navigator {
 /** The loading overlay. */
 export interface Loading {
   show(text?: string): void;
-  hide(): void;
+  /** A promise, when given, resolves once the overlay has left the screen. */
+  hide(): void | Promise<void>;
 }
 
 /** The notification banner at the top of the screen. */

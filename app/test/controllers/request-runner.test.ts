@@ -5,7 +5,10 @@ function setup() {
   const log: string[] = [];
   const runner = createRequestRunner(
     { alert: (message) => log.push(`alert ${message}`) },
-    { show: (text) => log.push(`show ${text}`), hide: () => log.push('hide') },
+    {
+      show: (text) => void log.push(`show ${text}`),
+      hide: () => void log.push('hide'),
+    },
   );
   return { log, runner };
 }

@@ -1,0 +1,388 @@
+// The address book in the built app against the real server: adding from the
+// page and the sheet, search, detail and disconnect, pull to refresh, and what
+// a new page load does with the stored list.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startApiServer, type ApiServer } from './support/api-server';
+import { expectNoA11yViolations } from './support/axe';
+import { launchBrowser, openApp, openPhonePage, type PhonePage } from './support/browser';
+import { patientNumber, registerDoctor, signInPage, type Doctor } from './support/doctor';
+import { API_URL, TMP } from './support/settings';
+
+const DISCONNECT_QUESTION =
+  'Once disconnected, your contact will no longer be able to reach you. Do you want to proceed?';
+
+let browser: Browser;
+let api: ApiServer;
+let doctors = 0;
+beforeAll(async () => {
+  [browser, api] = await Promise.all([
+    launchBrowser(),
+    startApiServer({ DREVANT_SMS_MIN_INTERVAL: '0', DREVANT_RATE_LIMIT_REGISTRATION: '0' }),
+  ]);
+  mkdirSync(join(TMP, 'screens'), { recursive: true });
+});
+afterAll(async () => {
+  await browser?.close();
+  await api?.stop();
+});
+
+/** A doctor of its own for each test, so that lists never mix. */
+function newDoctor(): Promise<Doctor> {
+  doctors += 1;
+  return registerDoctor(api, `1646555${String(1000 + doctors)}`, 'Jane Roe');
+}
+
+const visible = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
+
+async function onScreen(page: Page, name: string): Promise<void> {
+  await page.waitForSelector(`.ion-page[data-test="screen-${name}"]:not(.ion-page-hidden)`, {
+    timeout: 15_000,
+  });
+}
+
+/** Waits for page transitions to end. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      !document.querySelector('.header-transitioning, .ion-page-invisible') &&
+      document.querySelectorAll('#menuContent > .ion-page:not(.ion-page-hidden)').length === 1,
+  );
+}
+
+/** The names of the rows in the page, top to bottom. */
+async function rowNames(page: Page): Promise<string[]> {
+  return visible(page)
+    .locator('.friend-row__name')
+    .evaluateAll((rows) =>
+      rows
+        .map((row) => ({
+          name: row.textContent ?? '',
+          top: row.closest('.friend-list__row')?.getBoundingClientRect().top ?? 0,
+        }))
+        .sort((a, b) => a.top - b.top)
+        .map((row) => row.name),
+    );
+}
+
+async function expectRows(page: Page, names: string[]): Promise<void> {
+  await expect.poll(() => rowNames(page), { timeout: 10_000 }).toEqual(names);
+}
+
+/** Answers each confirmation with the next queued answer. */
+function answerConfirms(phone: PhonePage) {
+  const answers: boolean[] = [];
+  phone.page.removeAllListeners('dialog');
+  phone.page.on('dialog', (dialog) => {
+    phone.dialogs.push(dialog.message());
+    if (dialog.type() === 'confirm' && answers.shift() === false) void dialog.dismiss();
+    else void dialog.accept();
+  });
+  return answers;
+}
+
+async function fillForm(scope: ReturnType<typeof visible>, digits: string, name: string) {
+  const number = scope.locator('input[name="mobileNumber"]');
+  await number.click();
+  await number.pressSequentially(digits);
+  // The field shows the mask once it has taken the digits.
+  await expect.poll(() => number.inputValue()).toMatch(/^\(\d{3}\) \d{3}-\d{4}$|^$/);
+  await scope.getByPlaceholder('Name').fill(name);
+  await scope.getByRole('button', { name: 'Add', exact: true }).click();
+}
+
+async function openSignedIn(doctor: Doctor, options: Parameters<typeof openPhonePage>[1] = {}) {
+  const phone = await openPhonePage(browser, options);
+  await signInPage(phone.page, doctor);
+  await openApp(phone.page, '/main/addressbook');
+  await onScreen(phone.page, 'Addressbook');
+  return phone;
+}
+
+/** Pulls the list down with touch events, as a finger does. */
+async function pullDown(page: Page): Promise<void> {
+  const box = await visible(page).locator('[data-test="friend-list"]').boundingBox();
+  if (!box) throw new Error('no list on screen');
+  const cdp = await page.context().newCDPSession(page);
+  const x = box.x + box.width / 2;
+  const touch = (type: string, y: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
+    });
+  // The indicator shows its text past about 75 px; past 120 px it refreshes without a release.
+  let y = box.y + 20;
+  await touch('touchStart', y);
+  for (let step = 0; step < 16; step++) {
+    y += 6;
+    await touch('touchMove', y);
+    await page.waitForTimeout(16);
+  }
+  await expect
+    .poll(() => visible(page).getByText('Pull to refresh...').isVisible(), { timeout: 5000 })
+    .toBe(true);
+  await touch('touchEnd', y);
+  await cdp.detach();
+}
+
+describe('the address book', () => {
+  it('adds from the sheet and the page, sorts, searches, opens and disconnects', async () => {
+    const doctor = await newDoctor();
+    const phone = await openSignedIn(doctor);
+    const { page } = phone;
+    const answers = answerConfirms(phone);
+    await expectRows(page, []);
+
+    // The sheet over the address book.
+    await visible(page).getByRole('button', { name: 'Add Patient' }).click();
+    const sheet = page.locator('ion-modal');
+    await sheet.getByRole('button', { name: 'Add', exact: true }).waitFor();
+    await fillForm(sheet, '3125550101', 'zoe Park');
+    await onScreen(page, 'FriendDetail');
+    await expect.poll(() => visible(page).locator('ion-title').textContent()).toBe('zoe Park');
+    await visible(page).getByRole('button', { name: 'Back' }).click();
+    await onScreen(page, 'Addressbook');
+    await expectRows(page, ['zoe Park']);
+
+    // The page of the menu entry.
+    await visible(page).locator('[data-test="menu-button"]').click();
+    await page.locator('[data-test="menu-main.addPatient"]').click();
+    await onScreen(page, 'AddPatient');
+    await fillForm(visible(page), '3125550102', 'Anne Lee');
+    await onScreen(page, 'FriendDetail');
+    await expect.poll(() => visible(page).locator('ion-title').textContent()).toBe('Anne Lee');
+
+    // Back leads to the add page; the menu to the address book. A third from the sheet,
+    // then the order: insertion by key.
+    await visible(page).getByRole('button', { name: 'Back' }).click();
+    await onScreen(page, 'AddPatient');
+    await expect(visible(page).getByPlaceholder('Name').inputValue()).resolves.toBe('');
+    await visible(page).locator('[data-test="menu-button"]').click();
+    await page.locator('[data-test="menu-main.addressbook"]').click();
+    await onScreen(page, 'Addressbook');
+    await visible(page).getByRole('button', { name: 'Add Patient' }).click();
+    await fillForm(page.locator('ion-modal'), '3125550103', 'Joanna Fox');
+    await onScreen(page, 'FriendDetail');
+    await visible(page).getByRole('button', { name: 'Back' }).click();
+    await onScreen(page, 'Addressbook');
+    await expectRows(page, ['Anne Lee', 'Joanna Fox', 'zoe Park']);
+
+    // Search, literally and ignoring case; the clear button brings all back.
+    const search = visible(page).getByRole('searchbox', { name: 'Search' });
+    await search.fill('AN');
+    await expectRows(page, ['Anne Lee', 'Joanna Fox']);
+    await search.fill('(an');
+    await expectRows(page, []);
+    await visible(page).getByRole('button', { name: 'Clear search' }).click();
+    await expectRows(page, ['Anne Lee', 'Joanna Fox', 'zoe Park']);
+    expect(await search.inputValue()).toBe('');
+
+    // Each row dials the connection number.
+    const entries = await doctor.friends();
+    const anne = entries.find((entry) => entry.subscriber.nickname === 'Anne%20Lee');
+    expect(
+      await visible(page).getByRole('link', { name: 'Call Anne Lee' }).getAttribute('href'),
+    ).toBe(`tel:+${anne?.sn}`);
+
+    // Disconnect: "No" keeps everything, "Yes" removes the patient here and on the server.
+    await visible(page).getByRole('button', { name: 'Joanna Fox' }).click();
+    await onScreen(page, 'FriendDetail');
+    answers.push(false);
+    await visible(page).getByRole('button', { name: 'Disconnect' }).click();
+    await expect.poll(() => phone.dialogs.at(-1)).toBe(DISCONNECT_QUESTION);
+    await onScreen(page, 'FriendDetail');
+    expect((await doctor.friends()).length).toBe(3);
+
+    answers.push(true);
+    await visible(page).getByRole('button', { name: 'Disconnect' }).click();
+    await onScreen(page, 'Addressbook');
+    await expectRows(page, ['Anne Lee', 'zoe Park']);
+    const left = await doctor.friends();
+    expect(left.map((entry) => decodeURIComponent(entry.subscriber.nickname)).sort()).toEqual([
+      'Anne Lee',
+      'zoe Park',
+    ]);
+    await phone.context.close();
+  });
+
+  it('cleans the nickname, keeps the sheet filled after a failure, and pulls to refresh', async () => {
+    const doctor = await newDoctor();
+    const phone = await openSignedIn(doctor);
+    const { page } = phone;
+
+    await visible(page).getByRole('button', { name: 'Add Patient' }).click();
+    const sheet = page.locator('ion-modal');
+    await fillForm(sheet, '3125550201', `Mary 'Jo',  O'Neil`);
+    await onScreen(page, 'FriendDetail');
+    const [entry] = await doctor.friends();
+    expect(decodeURIComponent(entry.subscriber.nickname)).toBe('Mary Jo ONeil');
+
+    // The doctor's own number is refused by the server: the sheet keeps what was typed.
+    await visible(page).getByRole('button', { name: 'Back' }).click();
+    await onScreen(page, 'Addressbook');
+    await visible(page).getByRole('button', { name: 'Add Patient' }).click();
+    await fillForm(sheet, doctor.phone.slice(1), 'Myself');
+    await expect.poll(() => phone.dialogs.at(-1)).toBe('Invalid Phone Number');
+    await expect(sheet.getByPlaceholder('Name').inputValue()).resolves.toBe('Myself');
+    await sheet.getByRole('button', { name: 'Cancel' }).click();
+    await sheet.waitFor({ state: 'hidden' });
+
+    // Added elsewhere: the list shows it after a pull.
+    await doctor.addPatient('Bob Stone', '13125550202');
+    await expectRows(page, ['Mary Jo ONeil']);
+    await pullDown(page);
+    await expectRows(page, ['Bob Stone', 'Mary Jo ONeil']);
+    await phone.context.close();
+  });
+
+  it('shows the stored list at once on a new load and reloads only when the header says so', async () => {
+    const doctor = await newDoctor();
+    await doctor.addPatient('Carl Oak', '13125550301');
+    const phone = await openSignedIn(doctor);
+    const { page } = phone;
+    await expectRows(page, ['Carl Oak']);
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.subscriber')))
+      .toContain('"totalFriend":"1"');
+
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().startsWith(`${API_URL}/friends`)) sent.push(request.method());
+    });
+    // The header answer is held back: the stored list must show before it.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(`${API_URL}/friends`, async (route) => {
+      if (route.request().method() === 'HEAD') await held;
+      await route.continue();
+    });
+
+    async function reload(): Promise<void> {
+      sent.length = 0;
+      await page.reload();
+      await onScreen(page, 'Addressbook');
+      await expectRows(page, await storedNames());
+      release();
+      await expect.poll(() => sent.includes('HEAD')).toBe(true);
+      // Time for a load to start, if one would.
+      await page.waitForTimeout(500);
+    }
+    const storedNames = () =>
+      page.evaluate(() =>
+        (
+          JSON.parse(localStorage.getItem('CapacitorStorage.friendList') ?? '[]') as {
+            name: string;
+          }[]
+        ).map((friend) => friend.name),
+      );
+
+    // Neither count nor day changed: the header alone.
+    await reload();
+    expect(sent).toEqual(['HEAD']);
+
+    // The count changed on the server: a full load.
+    await doctor.addPatient('Dora Elm', '13125550302');
+    await reload();
+    expect(sent).toEqual(['HEAD', 'GET']);
+    await expectRows(page, ['Carl Oak', 'Dora Elm']);
+
+    // The stored day differs from the server's: a full load again.
+    await page.evaluate(() => {
+      const key = 'CapacitorStorage.subscriber';
+      const record = JSON.parse(localStorage.getItem(key) ?? '{}');
+      const day = new Date(record.localData.lastUpdateFriend);
+      day.setDate(day.getDate() - 1);
+      record.localData.lastUpdateFriend = day.toISOString();
+      localStorage.setItem(key, JSON.stringify(record));
+    });
+    await reload();
+    expect(sent).toEqual(['HEAD', 'GET']);
+    await phone.context.close();
+  });
+});
+
+describe('the screens with 30 patients', () => {
+  it('look right at 390 × 844 and pass the accessibility check', async () => {
+    const doctor = await newDoctor();
+    const names = [
+      'Amelia Hart',
+      'Benjamin Cole',
+      'Charlotte Reyes',
+      'Daniel Brooks',
+      'Elena Vasquez',
+      'Felix Turner',
+      'Grace Kim',
+      'Henry Walsh',
+      'Isabella Moore',
+      'Jack Nguyen',
+      'Katherine O Brien',
+      'Liam Foster',
+      'Maya Patel',
+      'Noah Bennett',
+      'Olivia Grant',
+      'Peter Schultz',
+      'Quinn Harper',
+      'Rosa Delgado',
+      'Samuel Price',
+      'Tara Lindqvist',
+      'Umar Haddad',
+      'Victoria Lane',
+      'William Chen',
+      'Ximena Ortiz',
+      'Yusuf Demir',
+      'Zara Whitfield',
+      'Émile Laurent',
+      '#42 Front desk',
+      'alex murphy',
+      'Bianca Rossi',
+    ];
+    await doctor.addPatients(
+      names.map((nickname, index) => ({ nickname, phone: patientNumber(index) })),
+      4,
+    );
+    const phone = await openSignedIn(doctor);
+    const { page } = phone;
+    await expect
+      .poll(async () => (await rowNames(page)).length, { timeout: 10_000 })
+      .toBeGreaterThan(8);
+    // The closed side menu keeps its own title bar and content in the page, which axe
+    // counts as a second banner and main landmark; each screen is checked on its own.
+    const check = (name: string) =>
+      expectNoA11yViolations(page, {
+        include: `.ion-page[data-test="screen-${name}"]:not(.ion-page-hidden)`,
+      });
+    const shot = (name: string) =>
+      page.screenshot({ path: join(TMP, 'screens', `addressbook-${name}.png`) });
+    await shot('list');
+    await check('Addressbook');
+
+    await visible(page).getByRole('searchbox', { name: 'Search' }).fill('an');
+    await shot('search');
+
+    await visible(page).getByRole('button', { name: 'Clear search' }).click();
+    await visible(page).getByRole('button', { name: 'Maya Patel' }).click();
+    await onScreen(page, 'FriendDetail');
+    await settled(page);
+    await shot('detail');
+    await check('FriendDetail');
+
+    await visible(page).getByRole('button', { name: 'Back' }).click();
+    await onScreen(page, 'Addressbook');
+    await visible(page).getByRole('button', { name: 'Add Patient' }).click();
+    await page.locator('ion-modal').getByRole('button', { name: 'Add', exact: true }).waitFor();
+    await page.waitForTimeout(600);
+    await shot('sheet');
+    await expectNoA11yViolations(page, { include: 'ion-modal' });
+    await page.locator('ion-modal').getByRole('button', { name: 'Cancel' }).click();
+
+    await visible(page).locator('[data-test="menu-button"]').click();
+    await page.locator('[data-test="menu-main.addPatient"]').click();
+    await onScreen(page, 'AddPatient');
+    await settled(page);
+    await shot('add-page');
+    await check('AddPatient');
+    await phone.context.close();
+  });
+});
