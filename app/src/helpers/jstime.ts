@@ -4,10 +4,13 @@ const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Frida
 
 const two = (n: number) => String(n).padStart(2, '0');
 
+// The date parser also reads texts such as "5" or "March 7" as days of 2001.
+const ISO_DATE = /^\s*[+-]?\d{4,6}-\d{2}-\d{2}/;
+
 /** Milliseconds since the epoch or an ISO 8601 text; null for anything else. */
 function moment(called: unknown): Date | null {
   if (typeof called !== 'number' && typeof called !== 'string') return null;
-  if (typeof called === 'string' && called.trim() === '') return null;
+  if (typeof called === 'string' && !ISO_DATE.test(called)) return null;
   const date = new Date(typeof called === 'number' ? called : Date.parse(called));
   return Number.isNaN(date.getTime()) ? null : date;
 }

@@ -20,6 +20,9 @@ describe('jstime', () => {
     ['7 March', at(2026, 3, 7), '3-7'],
     ['25 December 2014', at(2014, 12, 25), '12-25-2014'],
     ['a text that is no date', 'soon', ''],
+    // The date parser would read these as days of 2001.
+    ['a short number as text', '5', ''],
+    ['a date that is not ISO 8601', 'March 7', ''],
     ['no value', undefined, ''],
   ])('%s', (_case, called, text) => {
     const value = called instanceof Date ? called.getTime() : called;
