@@ -6,6 +6,7 @@ import { createEventChannel, RELOAD_MISSED_CALLS, type EventChannel } from './ev
 import { createServerOperations, type ServerOperations } from './operations';
 import { createCallRequestAPI2 } from './pipeline';
 import { createLocalStore, type LocalStore } from './store';
+import { subscriberRefresh } from './subscriber-refresh';
 import { createTokenHelper } from './token';
 import type {
   ApiResponse,
@@ -106,13 +107,8 @@ export async function createDrevantService(deps: DrevantServiceDeps): Promise<Dr
       const current = subscriber.get();
       if (!store.isAuthorization() || !current) return;
       operations.getSubscriber().then(
-        (response) => {
-          service.handleMissedcalls(response);
-          current.isLoadSub = true;
-          if (response.data && typeof response.data === 'object') {
-            subscriber.set(response.data as Subscriber);
-          }
-        },
+        // Marked loaded on the record read above; storing carries the mark over.
+        (response) => subscriberRefresh(service, response, () => (current.isLoadSub = true)),
         () => undefined,
       );
     },

@@ -7,12 +7,17 @@ export type RefreshService = Pick<DrevantService, 'handleMissedcalls'> & {
   data: { subscriber: Pick<DrevantService['data']['subscriber'], 'set'> };
 };
 
-/** The stored record, or null when the answer holds none (then nothing is stored). */
+/**
+ * The stored record, or null when the answer holds none (then nothing is
+ * stored). `beforeStore` runs between the two steps.
+ */
 export function subscriberRefresh(
   service: RefreshService,
   response: ApiResponse,
+  beforeStore?: () => void,
 ): Subscriber | null {
   service.handleMissedcalls(response);
+  beforeStore?.();
   const data = response.data;
   if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
   service.data.subscriber.set(data as Subscriber);
