@@ -36,7 +36,14 @@ async function rows(screen: Locator): Promise<string[]> {
 }
 
 /** Picks a time with the picker wheel that the shown time opens. */
-async function pickTime(page: Page, opener: Locator, hour: string, minute: string, half: string) {
+async function pickTime(
+  page: Page,
+  opener: Locator,
+  hour: string,
+  minute: string,
+  half: string,
+  screenshot?: string,
+) {
   await opener.click();
   const modal = page.locator('ion-modal').last();
   await modal.locator('ion-datetime').waitFor();
@@ -49,6 +56,7 @@ async function pickTime(page: Page, opener: Locator, hour: string, minute: strin
     await option.click();
     await page.waitForTimeout(250);
   }
+  if (screenshot) await page.screenshot({ path: join(TMP, screenshot) });
   await modal.getByRole('button', { name: 'Done' }).click();
   await modal.waitFor({ state: 'detached' });
 }
@@ -115,7 +123,14 @@ describe('the contact time', () => {
     const screen = await openContactTime(page);
     await screen.getByText('All Day').first().click();
     await expect.poll(() => rows(screen)).toEqual(['All Day 12:00 AM to 11:59 PM']);
-    await pickTime(page, screen.getByRole('button', { name: /^Start/ }), '8', '15', 'AM');
+    await pickTime(
+      page,
+      screen.getByRole('button', { name: /^Start/ }),
+      '8',
+      '15',
+      'AM',
+      'time-picker.png',
+    );
     await expectNoA11yViolations(page);
     await page.screenshot({ path: join(TMP, 'contact-time-all-day.png') });
     await screen.getByRole('button', { name: 'Update' }).click();
