@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { loadEnv, type Plugin } from 'vite';
+import { loadEnv, type Plugin, type Rollup } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 
@@ -29,11 +29,65 @@ function requireSettings(mode: string): Plugin {
   };
 }
 
+// Chunks every start needs at once: the register screen (the usual first screen;
+// others are fetched by preloadFirstScreen as soon as the store is read) and the
+// browser halves of the plugins start-up calls. Fetched beside the entry, they
+// no longer wait for the entry to run.
+const START_CHUNKS = [
+  /\/src\/pages\/RegisterPage\.vue$/,
+  /\/@capacitor\/(preferences|network|app)\/dist\/esm\/web\.js$/,
+];
+
+function preloadStartChunks(): Plugin {
+  return {
+    name: 'drevant-preload-start-chunks',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle, chunk: entry }) {
+        if (!bundle || !entry) return;
+        const chunks = Object.values(bundle).filter(
+          (item): item is Rollup.OutputChunk => item.type === 'chunk',
+        );
+        const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const add = (chunk: Rollup.OutputChunk) => {
+          if (chunk === entry || scripts.has(chunk.fileName)) return;
+          scripts.add(chunk.fileName);
+          chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css));
+          chunk.imports.forEach((name) => {
+            const imported = byName.get(name);
+            if (imported) add(imported);
+          });
+        };
+        chunks
+          .filter((chunk) =>
+            START_CHUNKS.some((pattern) => pattern.test(chunk.facadeModuleId ?? '')),
+          )
+          .forEach(add);
+        return [
+          ...[...scripts].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: '', href: `./${file}` },
+            injectTo: 'head' as const,
+          })),
+          ...[...styles].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', crossorigin: '', href: `./${file}` },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   base: './',
   envDir: root,
   envPrefix: 'DREVANT_',
-  plugins: [vue(), requireSettings(mode)],
+  plugins: [vue(), requireSettings(mode), preloadStartChunks()],
   // Ionic's core does not tree-shake and lands in the entry chunk whole (~1.3 MB, ~285 kB gzip).
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1400 },
   server: { port: 8100, strictPort: true },

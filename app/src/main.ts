@@ -1,7 +1,6 @@
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import App from './App.vue';
-import { provideApp } from './shell/context';
 import { startUp } from './shell/startup';
 
 import '@ionic/vue/css/core.css';
@@ -13,11 +12,10 @@ import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/text-alignment.css';
 import './theme/app.css';
 
-void startUp().then(async (started) => {
-  provideApp(started.context);
-  const app = createApp(App, { attachIonRouter: started.attachIonRouter })
-    .use(IonicVue, { mode: 'ios' })
-    .use(started.router);
-  await started.router.isReady();
-  app.mount('#app');
-});
+// Mounted at once, like any Ionic app; the first screen follows when the
+// router's guard lets the first route through, after start-up.
+const launch = startUp();
+createApp(App, { attachIonRouter: launch.attachIonRouter })
+  .use(IonicVue, { mode: 'ios' })
+  .use(launch.router)
+  .mount('#app');
