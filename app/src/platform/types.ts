@@ -88,9 +88,8 @@ export interface DeviceContacts {
    */
   findByPhone(phone: string): Promise<DeviceContact[]>;
   /**
-   * Saves a new contact (one without `id`). The device service cannot change a
-   * stored contact: saving one found by `findByPhone` resolves when its phone
-   * numbers are unchanged and rejects otherwise, leaving the stored contact as it was.
+   * Saves a new contact (one without `id`), or a changed one found by `findByPhone`;
+   * rejects on failure, leaving the stored contact as it was.
    */
   save(contact: DeviceContact): Promise<void>;
   /** Removes a contact; rejects on failure. */

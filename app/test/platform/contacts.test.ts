@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
+  EmailType,
   PhoneType,
   type ContactPayload,
   type CreateContactOptions,
@@ -28,6 +29,9 @@ function payload(contactId: string, ...numbers: string[]): ContactPayload {
 
 function fakePlugin(contacts: ContactPayload[] = []) {
   return {
+    getContact: vi.fn(async ({ contactId }: { contactId: string }) => ({
+      contact: contacts.find((c) => c.contactId === contactId) ?? { contactId },
+    })),
     getContacts: vi.fn(async (_options: unknown) => ({ contacts })),
     createContact: vi.fn(async (_options: CreateContactOptions) => ({ contactId: 'new' })),
     deleteContact: vi.fn(async (_options: { contactId: string }) => undefined),
@@ -98,15 +102,66 @@ describe('device contacts', () => {
     expect(plugin.deleteContact).toHaveBeenCalledWith({ contactId: '7' });
   });
 
-  it('saves a found contact unchanged without touching it, and refuses to change one', async () => {
+  it('saves a found contact unchanged without touching it', async () => {
     const plugin = fakePlugin([payload('9', '+12125550100', '12125550100')]);
     const contacts = createCapacitorContacts(plugin);
     const [contact] = await contacts.findByPhone('12125550100');
     await expect(contacts.save(contact)).resolves.toBeUndefined();
-
-    contact.phoneNumbers[1] = { ...contact.phoneNumbers[1], type: '', value: '' };
-    await expect(contacts.save(contact)).rejects.toThrow('cannot be changed');
     expect(plugin.createContact).not.toHaveBeenCalled();
+    expect(plugin.deleteContact).not.toHaveBeenCalled();
+  });
+
+  it('saves a changed contact as a new one with all it had, then removes the old', async () => {
+    const stored: ContactPayload = {
+      ...payload('9', '+12125550100', '12125550100'),
+      name: {
+        display: 'Ann Lee',
+        given: 'Ann',
+        middle: null,
+        family: 'Lee',
+        prefix: null,
+        suffix: null,
+      },
+      emails: [{ type: EmailType.Work, label: null, isPrimary: null, address: 'ann@example.org' }],
+      note: 'Tuesdays',
+    };
+    stored.phones![0] = {
+      type: PhoneType.Mobile,
+      label: null,
+      number: '+12125550100',
+      isPrimary: true,
+    };
+    const plugin = fakePlugin([stored]);
+    const contacts = createCapacitorContacts(plugin);
+    const [contact] = await contacts.findByPhone('12125550100');
+    contact.phoneNumbers[1] = { ...contact.phoneNumbers[1], type: '', value: '' };
+    await contacts.save(contact);
+
+    expect(plugin.getContact).toHaveBeenCalledWith(expect.objectContaining({ contactId: '9' }));
+    expect(plugin.createContact).toHaveBeenCalledWith({
+      contact: {
+        name: { given: 'Ann', middle: null, family: 'Lee', prefix: null, suffix: null },
+        note: 'Tuesdays',
+        phones: [{ type: PhoneType.Mobile, label: null, number: '+12125550100', isPrimary: true }],
+        emails: [
+          { type: EmailType.Work, label: null, isPrimary: false, address: 'ann@example.org' },
+        ],
+      },
+    });
+    expect(plugin.deleteContact).toHaveBeenCalledWith({ contactId: '9' });
+    expect(plugin.createContact.mock.invocationCallOrder[0]).toBeLessThan(
+      plugin.deleteContact.mock.invocationCallOrder[0],
+    );
+    expect(contact.id).toBe('new');
+  });
+
+  it('keeps the old contact when writing the changed one fails', async () => {
+    const plugin = fakePlugin([payload('9', '+12125550100', '12125550100')]);
+    plugin.createContact.mockRejectedValue(new Error('denied'));
+    const contacts = createCapacitorContacts(plugin);
+    const [contact] = await contacts.findByPhone('12125550100');
+    contact.phoneNumbers[1] = { ...contact.phoneNumbers[1], type: '', value: '' };
+    await expect(contacts.save(contact)).rejects.toThrow('denied');
     expect(plugin.deleteContact).not.toHaveBeenCalled();
   });
 });
