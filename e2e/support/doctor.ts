@@ -3,9 +3,14 @@
 import type { Page } from 'playwright-core';
 import { generateRsaKeyPair } from '../../app/src/crypto/keypair';
 import { createTokenHelper } from '../../app/src/service/token';
-import type { ApiServer } from './api-server';
 import { runSettings } from './api-server';
-import { APP_URL } from './settings';
+import { APP_URL, type RunSettings } from './settings';
+
+/** The server a doctor registers with: its address and the codes it texted. */
+export interface CodeServer {
+  url: string;
+  lastCode(to: string): Promise<string>;
+}
 
 export interface FriendEntry {
   sn: string;
@@ -16,6 +21,8 @@ export interface Doctor {
   phone: string;
   privateKey: string;
   subscriber: Record<string, unknown>;
+  /** A device token for the request, as the app signs it. */
+  token(method: string, route: string): Promise<string>;
   /** A request signed with the doctor's key. */
   call(method: string, url: string, body?: unknown, route?: string): Promise<Response>;
   addPatient(nickname: string, phone: string): Promise<FriendEntry>;
@@ -31,11 +38,14 @@ export function patientNumber(index: number): string {
 }
 
 export async function registerDoctor(
-  api: ApiServer,
+  api: CodeServer,
   phone: string,
   name = 'Jane Roe',
+  settings: Pick<
+    RunSettings,
+    'DREVANT_MID' | 'DREVANT_TOKEN_ISSUER' | 'DREVANT_SHARED_SECRET'
+  > = runSettings(),
 ): Promise<Doctor> {
-  const settings = runSettings();
   const tokens = createTokenHelper({
     mid: settings.DREVANT_MID,
     tokenIssuer: settings.DREVANT_TOKEN_ISSUER,
@@ -85,6 +95,7 @@ export async function registerDoctor(
     phone,
     privateKey: privatekey,
     subscriber,
+    token: (method, route) => tokens.getTokenByPhoneV2(phone, method, route, privatekey),
     call,
     async addPatient(nickname, patientPhone) {
       const response = await call('POST', '/friends?d=g', { nickname, phone: patientPhone });
