@@ -47,21 +47,11 @@ function counterStore(counters: CounterRepo, now: () => number) {
   };
 }
 
-const PURGE_EVERY_MS = 60_000;
-
 export default fp(
   async (app) => {
     const { rateLimit: perMinute, rateLimitRegistration } = app.config;
     if (perMinute === 0 && rateLimitRegistration === 0) return;
     const shared = app.db.dialect === 'postgres';
-    if (shared) {
-      const { counters } = app.repos;
-      const timer = setInterval(() => {
-        counters.purge(app.now()).catch((err) => app.log.warn({ err }, 'counter purge failed'));
-      }, PURGE_EVERY_MS);
-      timer.unref();
-      app.addHook('onClose', async () => clearInterval(timer));
-    }
     await app.register(rateLimit, {
       global: perMinute > 0,
       max: perMinute || 1,

@@ -40,9 +40,18 @@ export function createRepos(db: Db): Repos {
   };
 }
 
+const PURGE_EVERY_MS = 60_000;
+
 export default fp(
   async (app) => {
-    app.decorate('repos', createRepos(app.db));
+    const repos = createRepos(app.db);
+    app.decorate('repos', repos);
+    // Ended windows of the request limits and wrong-code counts.
+    const timer = setInterval(() => {
+      repos.counters.purge(app.now()).catch((err) => app.log.warn({ err }, 'counter purge failed'));
+    }, PURGE_EVERY_MS);
+    timer.unref();
+    app.addHook('onClose', async () => clearInterval(timer));
   },
-  { name: 'repositories', dependencies: ['database'] },
+  { name: 'repositories', dependencies: ['settings', 'database'] },
 );
