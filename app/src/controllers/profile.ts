@@ -60,7 +60,8 @@ export function profile(deps: ProfileDeps) {
   });
   let saving = false;
 
-  function load(): void {
+  /** The week from the stored record. */
+  function updateData(): void {
     const record = service.data.subscriber.get();
     const week = loadWeek(record);
     model.loaded = week !== null;
@@ -72,7 +73,7 @@ export function profile(deps: ProfileDeps) {
 
   /** Each completed entry of the screen. */
   function entered(): void {
-    load();
+    updateData();
     const record = service.data.subscriber.get();
     // Without a key the main area signs out; a fetch would sign out a second time.
     if (!record || record.isLoadSub || !service.isAuthorization()) return;
@@ -81,7 +82,7 @@ export function profile(deps: ProfileDeps) {
     service.getSubscriber().then(
       (response) => {
         subscriberRefresh(service, response);
-        load();
+        updateData();
       },
       () => undefined,
     );
@@ -143,7 +144,16 @@ export function profile(deps: ProfileDeps) {
     if (saved) await nav.newRoot('main.profile');
   }
 
-  return { model, load, entered, editTime, UpdateView, toggleDay, timeSettingChange, updateTTC };
+  return {
+    model,
+    updateData,
+    entered,
+    editTime,
+    UpdateView,
+    toggleDay,
+    timeSettingChange,
+    updateTTC,
+  };
 }
 
 export type Profile = ReturnType<typeof profile>;
