@@ -303,10 +303,11 @@ describe.each(dialects())('calls on %s', (dialect) => {
         },
         payload: new URLSearchParams(form).toString(),
       });
+    let calls = 0;
     const inbound = (from: string, to: string) => ({
       AccountSid: `AC${'0'.repeat(32)}`,
       ApiVersion: '2010-04-01',
-      CallSid: `CA${'5'.repeat(32)}`,
+      CallSid: `CA${String(++calls).padStart(32, '5')}`,
       CallStatus: 'ringing',
       Direction: 'inbound',
       From: `+${from}`,
@@ -343,13 +344,42 @@ describe.each(dialects())('calls on %s', (dialect) => {
       ]);
     });
 
+    it('records one missed call per provider call, however often its status comes', async () => {
+      const s = await setup();
+      h.clock.ms = at('2030-01-07T15:00Z');
+      const status = `/calls/status?from=${s.patient}&to=${s.sn}`;
+      const leg = (sid: string) => ({
+        ...inbound(s.sn, s.doctor.phone),
+        CallSid: `CA${sid.repeat(32)}`,
+        Direction: 'outbound-dial',
+        CallStatus: 'no-answer',
+      });
+      // A retry after the first was handled, then two copies arriving together.
+      expect((await post(status, leg('7'))).statusCode).toBe(200);
+      expect((await post(status, leg('7'))).statusCode).toBe(200);
+      const both = await Promise.all([post(status, leg('8')), post(status, leg('8'))]);
+      expect(both.map((r) => r.statusCode)).toEqual([200, 200]);
+      expect((await me(s.doctor)).missed_calls).toHaveLength(2);
+      expect(push.sent).toHaveLength(2);
+      // Delivered and acknowledged, a late retry still records nothing.
+      await h.call('DELETE', '/me/missed_calls', { auth: { as: s.doctor } });
+      await post(status, leg('7'));
+      expect((await me(s.doctor)).missed_calls).toEqual([]);
+      expect(push.sent).toHaveLength(2);
+    });
+
     it('tells a patient outside the hours when to call, then hangs up', async () => {
       const s = await setup({ ttc: closedWeek });
-      const res = await post('/calls/voice', inbound(s.patient, s.sn));
-      expect(res.body).toContain(
-        '<Say language="en-US">Dr. Roe is not taking calls at this time.</Say><Hangup/>',
-      );
+      // The provider's retry of the same call hears the same, and records nothing new.
+      const form = inbound(s.patient, s.sn);
+      for (let i = 0; i < 2; i++) {
+        const res = await post('/calls/voice', form);
+        expect(res.body).toContain(
+          '<Say language="en-US">Dr. Roe is not taking calls at this time.</Say><Hangup/>',
+        );
+      }
       expect((await me(s.doctor)).missed_calls).toHaveLength(1);
+      expect(push.sent).toHaveLength(1);
     });
 
     it('refuses a withheld number', async () => {

@@ -174,6 +174,23 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0005_provider_calls': {
+      // The provider's call ids already recorded as missed calls: its retries
+      // of a webhook bring the same id again. Kept apart from missed_calls,
+      // whose rows go when the doctor acknowledges them.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('provider_calls')
+          .addColumn('call_id', 'text', (c) => c.primaryKey())
+          .addColumn('recorded_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('provider_calls_recorded')
+          .on('provider_calls')
+          .column('recorded_at')
+          .execute();
+      },
+    },
   };
 }
 

@@ -81,6 +81,13 @@ export interface Database {
   number_runs: NumberRunTable;
   pool_state: PoolStateTable;
   counters: CounterTable;
+  provider_calls: ProviderCallTable;
+}
+
+/** A voice provider's call id that has been recorded as a missed call. */
+export interface ProviderCallTable {
+  call_id: string;
+  recorded_at: number;
 }
 
 /** Pool positions start_pos to end_pos, all in use by the phone. */

@@ -5,6 +5,9 @@ import type { Db } from '../db/index.js';
 /** Most calls one response carries; the rest follow on later responses. */
 export const MAX_PER_RESPONSE = 100;
 
+/** How long a provider's call id is remembered; its retries come within minutes. */
+const CALL_ID_KEPT_MS = 2 * 86_400_000;
+
 export class MissedCallRepo {
   constructor(private readonly db: Db) {}
 
@@ -57,11 +60,29 @@ export class MissedCallRepo {
     });
   }
 
+  /**
+   * Stores a missed call. With the provider's call id, a call whose id is
+   * recorded already is not stored again and null comes back.
+   */
   async record(
-    call: { doctorId: number } & Omit<MissedCallRecord, 'called'>,
+    call: { doctorId: number; callId?: string } & Omit<MissedCallRecord, 'called'>,
     now: number,
-  ): Promise<MissedCallRecord> {
+  ): Promise<MissedCallRecord | null> {
     const row = await this.db.kysely.transaction().execute(async (trx) => {
+      if (call.callId !== undefined) {
+        // A concurrent twin waits here on the key until this one commits.
+        const claimed = await trx
+          .insertInto('provider_calls')
+          .values({ call_id: call.callId, recorded_at: now })
+          .onConflict((oc) => oc.column('call_id').doNothing())
+          .returning('call_id')
+          .executeTakeFirst();
+        if (!claimed) return null;
+        await trx
+          .deleteFrom('provider_calls')
+          .where('recorded_at', '<', now - CALL_ID_KEPT_MS)
+          .execute();
+      }
       const inserted = await trx
         .insertInto('missed_calls')
         .values({
@@ -81,6 +102,6 @@ export class MissedCallRepo {
         .execute();
       return inserted;
     });
-    return missedCallRecord(row);
+    return row && missedCallRecord(row);
   }
 }

@@ -17,6 +17,12 @@ import {
 
 type Form = Record<string, string>;
 
+/** The provider's id of the call (or of the dialled leg, on a status callback). */
+const callId = (form: Form | undefined): string | undefined => {
+  const sid = form?.CallSid;
+  return typeof sid === 'string' && sid !== '' && sid.length <= 64 ? sid : undefined;
+};
+
 const callRoutes: FastifyPluginAsync<{ authToken: string; publicUrl: string }> = async (
   app,
   opts,
@@ -58,7 +64,12 @@ const callRoutes: FastifyPluginAsync<{ authToken: string; publicUrl: string }> =
     const from = nationalNumber(request.body?.From);
     const to = nationalNumber(request.body?.To);
     if (!from || !to) return xml(reply, { kind: 'say', text: REFUSAL });
-    const decision = await app.calls.incoming({ from, to, at: app.now() });
+    const decision = await app.calls.incoming({
+      from,
+      to,
+      at: app.now(),
+      callId: callId(request.body),
+    });
     return xml(reply, answerFor(decision, from, to));
   });
 
@@ -69,7 +80,12 @@ const callRoutes: FastifyPluginAsync<{ authToken: string; publicUrl: string }> =
       const from = nationalNumber(request.query.from);
       const to = nationalNumber(request.query.to);
       const reason = missedReason(request.body?.CallStatus);
-      if (from && to && reason) await app.calls.unanswered({ from, to, at: app.now() }, reason);
+      if (from && to && reason) {
+        await app.calls.unanswered(
+          { from, to, at: app.now(), callId: callId(request.body) },
+          reason,
+        );
+      }
       return xml(reply, { kind: 'empty' });
     },
   );

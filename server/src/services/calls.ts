@@ -40,6 +40,8 @@ export interface IncomingCall {
   from: string;
   to: string;
   at: CallMoment;
+  /** The provider's id of the call; a repeated request with it records nothing new. */
+  callId?: string;
 }
 
 const missedMessage = (name: string) => `Missed call from ${name || 'a patient'}`;
@@ -66,7 +68,13 @@ export class CallService {
     if (withinContactTime(ttc, zone, at)) {
       return { outcome: 'connected', dial: doctor.phone, callerId: link.sn, watch: true };
     }
-    const missedCall = await this.recordMissed(doctor, link, 'ttc', at);
+    const missedCall = (await this.recordMissed(doctor, link, 'ttc', at, call.callId)) ?? {
+      uid: link.uid,
+      name: link.nickname,
+      sn: link.sn,
+      called: at,
+      reason: 'ttc',
+    };
     return {
       outcome: 'missed',
       reason: 'ttc',
@@ -77,17 +85,18 @@ export class CallService {
 
   /**
    * A patient's call that was put through to the doctor ended unanswered;
-   * `from` is the patient, `to` the connection number. Null when nothing was recorded.
+   * `from` is the patient, `to` the connection number, `callId` the provider's
+   * id of that leg. Null when nothing was recorded, also when the leg was already.
    */
   async unanswered(
-    call: { from: string; to: string; at: number },
+    call: { from: string; to: string; at: number; callId?: string },
     reason: Exclude<MissedReason, 'ttc'>,
   ): Promise<MissedCallRecord | null> {
     const link = await this.repos.links.findForCall(call.to, call.from);
     if (!link || call.from === link.doctor_phone) return null;
     const doctor = await this.repos.subscribers.findById(link.doctor_id);
     if (!doctor) return null;
-    return this.recordMissed(doctor, link, reason, call.at);
+    return this.recordMissed(doctor, link, reason, call.at, call.callId);
   }
 
   private async recordMissed(
@@ -95,11 +104,14 @@ export class CallService {
     link: { uid: string; nickname: string; sn: string },
     reason: MissedReason,
     at: number,
-  ): Promise<MissedCallRecord> {
+    callId: string | undefined,
+  ): Promise<MissedCallRecord | null> {
     const record = await this.repos.missedCalls.record(
-      { doctorId: doctor.id, uid: link.uid, name: link.nickname, sn: link.sn, reason },
+      { doctorId: doctor.id, callId, uid: link.uid, name: link.nickname, sn: link.sn, reason },
       at,
     );
+    // Recorded and pushed when the provider first sent this call.
+    if (!record) return null;
     // Without a device the sender sends nothing; the development outbox still shows it.
     const to =
       doctor.device && doctor.device_token
