@@ -45,12 +45,30 @@ export function redactUrl(url: string): string {
   return q < 0 ? url : `${url.slice(0, q)}?[redacted]`;
 }
 
-export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
-  const now = deps.now ?? Date.now;
-  const ownDb = !deps.db;
-  const db = deps.db ?? createDb(config);
-  if (ownDb) await migrate(db);
+/** A database whose close may be called twice: by the app's hook and by a failed start. */
+function closingOnce(db: Db): Db {
+  let closed: Promise<void> | undefined;
+  return { ...db, close: () => (closed ??= db.close()) };
+}
 
+export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
+  const ownDb = !deps.db;
+  const db = deps.db ?? closingOnce(createDb(config));
+  let app: FastifyInstance | undefined;
+  try {
+    if (ownDb) await migrate(db);
+    app = createInstance(config, deps);
+    await registerAll(app, config, deps, db, ownDb);
+    return app;
+  } catch (err) {
+    // Hooks stop the timers the plugins registered so far; a file we opened is ours to close.
+    await app?.close().catch(() => {});
+    if (ownDb) await db.close().catch(() => {});
+    throw err;
+  }
+}
+
+function createInstance(config: Config, deps: AppDeps): FastifyInstance {
   let logger: FastifyServerOptions['logger'] = false;
   if (deps.logStream !== false) {
     logger = {
@@ -88,7 +106,17 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     }
     jsonParser(request, text, done);
   });
+  return app;
+}
 
+async function registerAll(
+  app: FastifyInstance,
+  config: Config,
+  deps: AppDeps,
+  db: Db,
+  ownDb: boolean,
+): Promise<void> {
+  const now = deps.now ?? Date.now;
   await app.register(settings, { config, now });
   await app.register(database, { db, closeWithApp: ownDb });
   await app.register(senders, {
@@ -130,5 +158,4 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     });
   }
   if (config.mode === 'development') await app.register(devRoutes);
-  return app;
 }

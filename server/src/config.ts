@@ -251,7 +251,9 @@ export function loadConfig(env: Env = process.env): Config {
     if (prod) {
       problems.push(
         'production needs a real SMS sender: set DREVANT_SMS_PROVIDER=http with ' +
-          'DREVANT_SMS_URL, DREVANT_SMS_API_KEY and DREVANT_SMS_FROM',
+          'DREVANT_SMS_URL, DREVANT_SMS_API_KEY and DREVANT_SMS_FROM, or ' +
+          'DREVANT_SMS_PROVIDER=twilio with DREVANT_SMS_FROM and the voice provider account ' +
+          '(DREVANT_TWILIO_ACCOUNT_SID, DREVANT_TWILIO_AUTH_TOKEN)',
       );
     }
   } else {

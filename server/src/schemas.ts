@@ -50,12 +50,6 @@ export const FriendListQuery = Type.Object({
 });
 export type FriendListQuery = Static<typeof FriendListQuery>;
 
-export const InboundCallBody = Type.Object({
-  from: Type.String({ maxLength: 32 }),
-  to: Type.String({ maxLength: 32 }),
-});
-export type InboundCallBody = Static<typeof InboundCallBody>;
-
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;

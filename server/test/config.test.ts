@@ -79,7 +79,11 @@ describe('loadConfig', () => {
   });
 
   it.each([
-    ['an outbox sender', { DREVANT_SMS_PROVIDER: 'outbox' }, /real SMS sender/],
+    [
+      'an outbox sender',
+      { DREVANT_SMS_PROVIDER: 'outbox' },
+      /real SMS sender: .*DREVANT_SMS_PROVIDER=http .*or DREVANT_SMS_PROVIDER=twilio .*DREVANT_TWILIO_AUTH_TOKEN/,
+    ],
     ['a short shared secret', { DREVANT_SHARED_SECRET: 'short' }, /at least 32/],
     ['plain http to the provider', { DREVANT_SMS_URL: 'http://sms.example.com' }, /https/],
     [

@@ -4,7 +4,9 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import SQLite from 'better-sqlite3';
 import { buildApp } from '../src/app.js';
+import { sqliteFile } from '../src/db/index.js';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { startFake, type FakeHttp } from './support/fake-http.js';
 import { startApp, testEnv, type Harness } from './support/harness.js';
@@ -159,7 +161,7 @@ describe('senders built from the settings', () => {
     ]);
   });
 
-  it('will not start on a credential file it cannot read', async () => {
+  it('will not start on a credential file it cannot read, and leaves its database closed', async () => {
     const config = loadConfig(
       testEnv({
         DREVANT_DATA_DIR: dir,
@@ -168,5 +170,12 @@ describe('senders built from the settings', () => {
       }),
     );
     await expect(buildApp(config, { logStream: false })).rejects.toThrow(/missing\.json/);
+    // The failed start opened and migrated the file; a lock still held would refuse this.
+    const file = new SQLite(sqliteFile(config), { timeout: 0 });
+    try {
+      expect(() => file.exec('CREATE TABLE after_failed_start (x integer)')).not.toThrow();
+    } finally {
+      file.close();
+    }
   });
 });
