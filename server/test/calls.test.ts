@@ -206,6 +206,7 @@ describe.each(dialects())('calls on %s', (dialect) => {
       push.result = result;
       const d = await h.app.calls.incoming({ from: s.patient, to: s.sn, at: Date.now() });
       expect(d.outcome).toBe('missed');
+      await h.app.calls.settled();
       const record = await me(s.doctor);
       expect(record.missed_calls).toHaveLength(1);
       expect('device_token' in record).toBe(kept);
@@ -224,10 +225,32 @@ describe.each(dialects())('calls on %s', (dialect) => {
       };
       try {
         await h.app.calls.incoming({ from: s.patient, to: s.sn, at: Date.now() });
+        await h.app.calls.settled();
       } finally {
         push.send = replace;
       }
       expect((await me(s.doctor)).device_token).toEqual({ device: 'google', token: 'fresh' });
+    });
+
+    it('answers the caller without waiting for a slow push, which still drops a dead token', async () => {
+      const s = await setup({ ttc: closedWeek });
+      let release = (_r: PushResult) => {};
+      const replace = push.send.bind(push);
+      push.send = (m) => {
+        void replace(m);
+        return new Promise((resolve) => (release = resolve));
+      };
+      try {
+        const d = await h.app.calls.incoming({ from: s.patient, to: s.sn, at: Date.now() });
+        expect(d.outcome).toBe('missed');
+        expect(push.sent).toHaveLength(1);
+        expect((await me(s.doctor)).missed_calls).toHaveLength(1);
+      } finally {
+        push.send = replace;
+        release('unregistered');
+      }
+      await h.app.calls.settled();
+      expect('device_token' in (await me(s.doctor))).toBe(false);
     });
 
     it('pushes to no device without a token, and still records', async () => {

@@ -47,6 +47,9 @@ export interface IncomingCall {
 const missedMessage = (name: string) => `Missed call from ${name || 'a patient'}`;
 
 export class CallService {
+  /** Pushes still out; the caller's answer does not wait for them. */
+  private readonly pushes = new Set<Promise<void>>();
+
   constructor(
     private readonly repos: Repos,
     private readonly push: PushSender,
@@ -117,28 +120,33 @@ export class CallService {
       doctor.device && doctor.device_token
         ? { device: doctor.device, token: doctor.device_token }
         : null;
-    await this.notify(doctor.id, to, record);
+    // The provider waits on this answer, and a push network can be slow.
+    const pending = this.notify(doctor.id, to, record).finally(() => this.pushes.delete(pending));
+    this.pushes.add(pending);
     return record;
   }
 
-  /** The call is stored already; a push that fails loses nothing. */
+  /** Resolves once every push started so far has ended. */
+  async settled(): Promise<void> {
+    while (this.pushes.size) await Promise.all(this.pushes);
+  }
+
+  /** The call is stored already; a push that fails loses nothing. Never rejects. */
   private async notify(
     doctorId: number,
     to: { device: string; token: string } | null,
     record: MissedCallRecord,
   ): Promise<void> {
-    let result;
     try {
-      result = await this.push.send({
+      const result = await this.push.send({
         to,
         message: missedMessage(record.name),
         data: { type: 'missed_call', extra: record },
       });
+      if (result === 'unregistered' && to) await this.dropToken(doctorId, to.token);
     } catch (err) {
       this.warn(`push for a missed call failed: ${(err as Error).message}`);
-      return;
     }
-    if (result === 'unregistered' && to) await this.dropToken(doctorId, to.token);
   }
 
   /** Drops the token unless the app has reported a new one meanwhile. */
@@ -155,7 +163,10 @@ export class CallService {
 
 export default fp(
   async (app) => {
-    app.decorate('calls', new CallService(app.repos, app.push, (m) => app.log.warn(m)));
+    const calls = new CallService(app.repos, app.push, (m) => app.log.warn(m));
+    app.decorate('calls', calls);
+    // Pushes under way finish before the database closes.
+    app.addHook('onClose', () => calls.settled());
   },
   { name: 'call-service', dependencies: ['repositories', 'senders'] },
 );
