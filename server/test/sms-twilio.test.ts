@@ -63,6 +63,22 @@ describe('provider messaging sender', () => {
     expect((err as Error).message).not.toContain('654321');
   });
 
+  it('a provider that never answers fails after the time-out, naming it', async () => {
+    fake.answer = () => new Promise(() => {});
+    const s = new TwilioSmsSender({
+      accountSid: SID,
+      authToken: 't',
+      from: '12125550000',
+      timeoutMs: 300,
+      apiBaseUrl: fake.url,
+    });
+    const started = Date.now();
+    const err = await s.send('13105550100', 'code 654321').catch((e: unknown) => e);
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(err).toBeInstanceOf(SmsSendError);
+    expect((err as Error).message).toMatch(/300 ms/);
+  });
+
   it('an unreachable endpoint fails', async () => {
     const s = new TwilioSmsSender({
       accountSid: SID,

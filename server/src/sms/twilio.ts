@@ -34,12 +34,18 @@ export class TwilioSmsSender implements SmsSender {
       await this.client.messages.create({ ...sender, to: e164(to), body });
     } catch (err) {
       // The body holds the code: the error carries the provider's status only.
-      const e = err as { status?: number; code?: number; name?: string };
-      throw new SmsSendError(
-        e.status
-          ? `SMS provider answered ${e.status}${e.code ? ` (error ${e.code})` : ''}`
-          : `SMS provider unreachable (${e.name ?? 'Error'})`,
-      );
+      const e = err as { status?: number; code?: number | string; name?: string };
+      if (e.status) {
+        throw new SmsSendError(
+          `SMS provider answered ${e.status}${e.code ? ` (error ${e.code})` : ''}`,
+        );
+      }
+      // The library's HTTP client names its time-out by these codes.
+      if (e.code === 'ECONNABORTED' || e.code === 'ETIMEDOUT') {
+        throw new SmsSendError(`SMS provider gave no answer within ${this.settings.timeoutMs} ms`);
+      }
+      const code = typeof e.code === 'string' ? `, ${e.code}` : '';
+      throw new SmsSendError(`SMS provider unreachable (${e.name ?? 'Error'}${code})`);
     }
   }
 }
