@@ -89,7 +89,8 @@ export default defineConfig(({ mode }) => ({
   envPrefix: 'DREVANT_',
   plugins: [vue(), requireSettings(mode), preloadStartChunks()],
   // Ionic's core does not tree-shake and lands in the entry chunk whole (~1.3 MB, ~285 kB gzip).
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1400 },
+  // One stylesheet, loaded with the entry: no screen waits for CSS of its own.
+  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1400, cssCodeSplit: false },
   server: { port: 8100, strictPort: true },
   preview: { port: 8100, strictPort: true },
   test: {

@@ -19,3 +19,13 @@ createApp(App, { attachIonRouter: launch.attachIonRouter })
   .use(IonicVue, { mode: 'ios' })
   .use(launch.router)
   .mount('#app');
+
+// Key and token code stays out of the opening and loads as soon as the first
+// screen shows, so a page that goes offline later can still sign and verify (a
+// failed module fetch would stay failed for the page's life).
+function afterFirstScreen(then: () => void, framesAfter = 2): void {
+  const shown = document.querySelector('.ion-page:not(.ion-page-invisible):not(.ion-page-hidden)');
+  if (shown && framesAfter === 0) setTimeout(then);
+  else requestAnimationFrame(() => afterFirstScreen(then, shown ? framesAfter - 1 : framesAfter));
+}
+void launch.router.isReady().then(() => afterFirstScreen(() => void import('./crypto/rsa-der')));

@@ -1,7 +1,6 @@
 // The device key pair: RSA-2048 made by the platform's WebCrypto (off the UI thread),
 // handed on as PKCS#1 and SPKI PEM texts.
 import { PKCS1_PRIVATE_LABEL, SPKI_LABEL, derToPem } from './pem';
-import { checkedRsaSpki, pkcs8ToPkcs1 } from './rsa-der';
 
 export interface PemKeyPair {
   privatekey: string;
@@ -27,9 +26,11 @@ export async function encodeKeyPair(
   pair: CryptoKeyPair,
   subtle: SubtleCrypto = platformSubtle(),
 ): Promise<PemKeyPair> {
-  const [pkcs8, spki] = await Promise.all([
+  // The ASN.1 code is not part of the opening; the app fetches it just after.
+  const [pkcs8, spki, { checkedRsaSpki, pkcs8ToPkcs1 }] = await Promise.all([
     subtle.exportKey('pkcs8', pair.privateKey),
     subtle.exportKey('spki', pair.publicKey),
+    import('./rsa-der'),
   ]);
   return {
     privatekey: derToPem(PKCS1_PRIVATE_LABEL, pkcs8ToPkcs1(pkcs8)),

@@ -2,7 +2,6 @@
 // so the header texts keep their spaces and the claims keep their order.
 import { bytesToBase64url, textToBase64url } from '../crypto/base64';
 import { PKCS1_PRIVATE_LABEL, pemToDer } from '../crypto/pem';
-import { pkcs1ToPkcs8 } from '../crypto/rsa-der';
 
 export const RS256_HEADER = '{"alg": "RS256", "typ": "JWT"}';
 export const HS256_HEADER = '{"alg": "HS256", "typ": "JWT"}';
@@ -50,6 +49,8 @@ export function createTokenHelper(deps: TokenHelperDeps): TokenHelper {
   function importPrivateKey(pem: string): Promise<CryptoKey> {
     if (cached?.pem === pem) return cached.key;
     const key = (async () => {
+      // The ASN.1 code is not part of the opening; the app fetches it just after.
+      const { pkcs1ToPkcs8 } = await import('../crypto/rsa-der');
       const pkcs8 = pkcs1ToPkcs8(pemToDer(PKCS1_PRIVATE_LABEL, pem));
       return subtle().importKey('pkcs8', pkcs8, RS256, false, ['sign']);
     })();
