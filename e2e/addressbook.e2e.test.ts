@@ -20,7 +20,11 @@ let doctors = 0;
 beforeAll(async () => {
   [browser, api] = await Promise.all([
     launchBrowser(),
-    startApiServer({ DREVANT_SMS_MIN_INTERVAL: '0', DREVANT_RATE_LIMIT_REGISTRATION: '0' }),
+    startApiServer({
+      DREVANT_SMS_MIN_INTERVAL: '0',
+      DREVANT_RATE_LIMIT_REGISTRATION: '0',
+      DREVANT_INVITES_PER_DOCTOR_HOUR: '1000',
+    }),
   ]);
   mkdirSync(join(TMP, 'screens'), { recursive: true });
 });
@@ -60,7 +64,7 @@ async function rowNames(page: Page): Promise<string[]> {
       rows
         .map((row) => ({
           name: row.textContent ?? '',
-          top: row.closest('.friend-list__row')?.getBoundingClientRect().top ?? 0,
+          top: row.closest('.friend-row')?.getBoundingClientRect().top ?? 0,
         }))
         .sort((a, b) => a.top - b.top)
         .map((row) => row.name),
@@ -251,9 +255,9 @@ describe('the address book', () => {
     page.on('request', (request) => {
       if (request.url().startsWith(`${API_URL}/friends`)) sent.push(request.method());
     });
-    // The header answer is held back: the stored list must show before it.
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
+    // Each header answer is held back: the stored list must show before it.
+    let release = () => undefined as void;
+    let held = Promise.resolve();
     await page.route(`${API_URL}/friends`, async (route) => {
       if (route.request().method() === 'HEAD') await held;
       await route.continue();
@@ -261,6 +265,7 @@ describe('the address book', () => {
 
     async function reload(): Promise<void> {
       sent.length = 0;
+      held = new Promise<void>((resolve) => (release = resolve));
       await page.reload();
       await onScreen(page, 'Addressbook');
       await expectRows(page, await storedNames());

@@ -26,31 +26,53 @@ export interface AddressbookDeps {
 
 export type FriendPage = ApiResponse<Friend[]>;
 
-// Lower-cased names and uids, kept per record so a keystroke does not lower-case the whole list.
-const lowered = new WeakMap<
-  Friend,
-  { name: string; uid: string; lowName: string; lowUid: string }
->();
-
-function lowerOf(friend: Friend) {
-  let entry = lowered.get(friend);
-  const name = String(friend.name ?? '');
-  const uid = String(friend.uid ?? '');
-  if (!entry || entry.name !== name || entry.uid !== uid) {
-    entry = { name, uid, lowName: name.toLowerCase(), lowUid: uid.toLowerCase() };
-    lowered.set(friend, entry);
-  }
-  return entry;
-}
-
 /** The records whose name, or else uid, holds the text literally, ignoring case; in list order. */
 export function contactFilter(list: readonly Friend[], searchText: string | null | undefined) {
   if (!searchText) return list;
   const wanted = searchText.toLowerCase();
-  return list.filter((friend) => {
-    const low = lowerOf(friend);
-    return low.lowName.includes(wanted) || low.lowUid.includes(wanted);
-  });
+  return list.filter(
+    (friend) =>
+      String(friend.name ?? '')
+        .toLowerCase()
+        .includes(wanted) ||
+      String(friend.uid ?? '')
+        .toLowerCase()
+        .includes(wanted),
+  );
+}
+
+/**
+ * `contactFilter` for one list typed into key by key: the lower-cased texts are
+ * made once per version of the list, and a text that extends the previous one
+ * searches only the previous matches (whatever holds the longer text holds the
+ * shorter one, and order is kept).
+ */
+export function createContactFilter() {
+  let seen: { list: readonly Friend[]; version: number } | undefined;
+  let lowered: { name: string; uid: string }[] = [];
+  let last: { text: string; indexes: number[] } | undefined;
+
+  return (list: readonly Friend[], version: number, searchText: string): readonly Friend[] => {
+    if (!searchText) return list;
+    if (!seen || seen.list !== list || seen.version !== version) {
+      seen = { list, version };
+      lowered = list.map((friend) => ({
+        name: String(friend.name ?? '').toLowerCase(),
+        uid: String(friend.uid ?? '').toLowerCase(),
+      }));
+      last = undefined;
+    }
+    const wanted = searchText.toLowerCase();
+    const indexes: number[] = [];
+    const test = (i: number) => {
+      const low = lowered[i];
+      if (low.name.includes(wanted) || low.uid.includes(wanted)) indexes.push(i);
+    };
+    if (last && wanted.startsWith(last.text)) last.indexes.forEach(test);
+    else for (let i = 0; i < lowered.length; i++) test(i);
+    last = { text: wanted, indexes };
+    return indexes.map((i) => list[i]);
+  };
 }
 
 const dayOfMonth = (value: string | Date | null | undefined): number =>
@@ -87,7 +109,10 @@ export function addressbook(deps: AddressbookDeps) {
       search.value = (text ?? '').trim();
     },
   });
-  const shownFriends = computed(() => contactFilter(friends.value, search.value));
+  // Bumped on every change of the shown list, which merges make in place.
+  const listVersion = ref(0);
+  const filter = createContactFilter();
+  const shownFriends = computed(() => filter(friends.value, listVersion.value, search.value));
   const modalOpen = ref(false);
   // Merges show in the list only while this screen is the active one.
   let active = false;
@@ -100,11 +125,13 @@ export function addressbook(deps: AddressbookDeps) {
 
   function show(list: Friend[]): void {
     if (!active) return;
+    listVersion.value += 1;
     if (friends.value === list) triggerRef(friends);
     else friends.value = list;
   }
 
   function loadAddressBookFromLocal(): void {
+    listVersion.value += 1;
     friends.value = [...store.localFriendList.get()];
   }
 

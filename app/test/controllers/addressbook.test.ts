@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { addressbook, contactFilter, needsFullLoad } from '../../src/controllers/addressbook';
+import {
+  addressbook,
+  contactFilter,
+  createContactFilter,
+  needsFullLoad,
+} from '../../src/controllers/addressbook';
 import { createLocalStore } from '../../src/service/store';
 import type { ApiResponse, Friend, Subscriber } from '../../src/service/types';
 import { MemoryStorage, recordingLogger, settle } from '../support/memory-storage';
@@ -365,5 +370,38 @@ describe('contactFilter', () => {
     expect(screen.shownFriends.value.map((item) => item.name)).toEqual(['Bob']);
     screen.clearSearch();
     expect(screen.shownFriends.value).toHaveLength(2);
+  });
+});
+
+describe('the keystroke filter', () => {
+  it('gives contactFilter’s result for typed, deleted and replaced texts, also after the list changes', () => {
+    const letters = 'abAB(.* ';
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const word = (length: number) =>
+      Array.from({ length }, () => letters[Math.floor(next() * letters.length)]).join('');
+    const list: Friend[] = Array.from({ length: 200 }, (_, i) => ({
+      uid: `${word(3)}${i}`,
+      name: word(1 + Math.floor(next() * 6)),
+      s: 'a',
+    }));
+    const filter = createContactFilter();
+    let version = 0;
+    let text = '';
+    for (let step = 0; step < 400; step++) {
+      const roll = next();
+      if (roll < 0.5) text += letters[Math.floor(next() * letters.length)];
+      else if (roll < 0.7) text = text.slice(0, -1);
+      else if (roll < 0.8) text = word(2);
+      else if (roll < 0.9) {
+        // A merge changes the list in place.
+        list.splice(Math.floor(next() * list.length), 1);
+        list.push({ uid: word(4), name: word(3), s: 'a' });
+        version += 1;
+      } else text = '';
+      expect(filter(list, version, text), `step ${step}: ${JSON.stringify(text)}`).toEqual(
+        contactFilter(list, text),
+      );
+    }
   });
 });

@@ -1,0 +1,572 @@
+// The address book with 1,000 and 10,000 patients: the built app in headless
+// chromium against the real server. The full synchronisation is measured beside
+// the same requests sent raw from the same origin with the same concurrency;
+// then one search keystroke and the rows kept in the page.
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+
+const SIZES = [1_000, 10_000] as const;
+const ROUNDS = 5;
+const PAGE_SIZE = 20;
+const KEYSTROKES = 80;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+// The browser-test support reads its folder and ports when first imported.
+const tmp = mkdtempSync(join(tmpdir(), 'drevant-bench-addressbook-'));
+process.env.E2E_TMP = tmp;
+process.env.E2E_APP_PORT = String(await freePort());
+process.env.E2E_API_PORT = String(await freePort());
+const { setup, teardown } = await import('../e2e/support/global-setup');
+const { startApiServer } = await import('../e2e/support/api-server');
+const { launchBrowser } = await import('../e2e/support/browser');
+const { patientNumber, registerDoctor, signInPage } = await import('../e2e/support/doctor');
+const { API_URL, APP_URL, DIST } = await import('../e2e/support/settings');
+type Doctor = Awaited<ReturnType<typeof registerDoctor>>;
+
+const FIRST = [
+  'Maria',
+  'James',
+  'Linda',
+  'Robert',
+  'Patricia',
+  'John',
+  'Jennifer',
+  'Michael',
+  'Elizabeth',
+  'David',
+  'Barbara',
+  'William',
+  'Susan',
+  'Richard',
+  'Jessica',
+  'Joseph',
+  'Sarah',
+  'Thomas',
+  'Karen',
+  'Charles',
+  'Nancy',
+  'Daniel',
+  'Lisa',
+  'Matthew',
+  'Betty',
+  'Anthony',
+  'Sandra',
+  'Mark',
+  'Ashley',
+  'Donald',
+  'Emily',
+  'Steven',
+  'Donna',
+  'Paul',
+  'Michelle',
+  'Andrew',
+  'Carol',
+  'Joshua',
+  'Amanda',
+  'Kenneth',
+  'Melissa',
+  'Kevin',
+  'Deborah',
+  'Brian',
+  'Stephanie',
+  'George',
+  'Rebecca',
+  'Timothy',
+  'Laura',
+  'Ronald',
+  'Sharon',
+  'Jason',
+  'Cynthia',
+  'Edward',
+  'Kathleen',
+  'Jeffrey',
+  'Amy',
+  'Ryan',
+  'Angela',
+  'Jacob',
+  'Shirley',
+  'Gary',
+  'Anna',
+  'Nicholas',
+  'Brenda',
+  'Eric',
+  'Pamela',
+  'Jonathan',
+  'Emma',
+  'Stephen',
+  'Nicole',
+  'Larry',
+  'Helen',
+  'Justin',
+  'Samantha',
+  'Scott',
+  'Katherine',
+  'Brandon',
+  'Christine',
+  'Benjamin',
+  'Debra',
+  'Samuel',
+  'Rachel',
+  'Gregory',
+  'Carolyn',
+  'Alexander',
+  'Janet',
+  'Patrick',
+  'Catherine',
+  'Frank',
+  'Maria José',
+  'Raymond',
+  'Heather',
+  'Jack',
+  'Diane',
+  'Dennis',
+  'Ruth',
+  'Jerry',
+  'Julie',
+  'Tyler',
+  'Olivia',
+  'Aaron',
+];
+const LAST = [
+  'Smith',
+  'Johnson',
+  'Williams',
+  'Brown',
+  'Jones',
+  'Garcia',
+  'Miller',
+  'Davis',
+  'Rodriguez',
+  'Martinez',
+  'Hernandez',
+  'Lopez',
+  'Gonzalez',
+  'Wilson',
+  'Anderson',
+  'Thomas',
+  'Taylor',
+  'Moore',
+  'Jackson',
+  'Martin',
+  'Lee',
+  'Perez',
+  'Thompson',
+  'White',
+  'Harris',
+  'Sanchez',
+  'Clark',
+  'Ramirez',
+  'Lewis',
+  'Robinson',
+  'Walker',
+  'Young',
+  'Allen',
+  'King',
+  'Wright',
+  'Scott',
+  'Torres',
+  'Nguyen',
+  'Hill',
+  'Flores',
+  'Green',
+  'Adams',
+  'Nelson',
+  'Baker',
+  'Hall',
+  'Rivera',
+  'Campbell',
+  'Mitchell',
+  'Carter',
+  'Roberts',
+  'Gomez',
+  'Phillips',
+  'Evans',
+  'Turner',
+  'Diaz',
+  'Parker',
+  'Cruz',
+  'Edwards',
+  'Collins',
+  'Reyes',
+  'Stewart',
+  'Morris',
+  'Morales',
+  'Murphy',
+  'Cook',
+  'Rogers',
+  'Gutierrez',
+  'Ortiz',
+  'Morgan',
+  'Cooper',
+  'Peterson',
+  'Bailey',
+  'Reed',
+  'Kelly',
+  'Howard',
+  'Ramos',
+  'Kim',
+  'Cox',
+  'Ward',
+  'Richardson',
+  'Watson',
+  'Brooks',
+  'Chavez',
+  'Wood',
+  'James',
+  'Bennett',
+  'Gray',
+  'Mendoza',
+  'Ruiz',
+  'Hughes',
+  'Price',
+  'Alvarez',
+  'Castillo',
+  'Sanders',
+  'Patel',
+  'Myers',
+  'Long',
+  'Ross',
+  'Foster',
+  "O'Brien",
+];
+const patientName = (i: number) =>
+  `${FIRST[i % FIRST.length]} ${LAST[Math.floor(i / FIRST.length) % LAST.length]}`;
+
+interface Spread {
+  median: number;
+  min: number;
+  max: number;
+  n: number;
+}
+function spread(values: number[]): Spread {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = (sorted.length - 1) / 2;
+  return {
+    median: (sorted[Math.floor(mid)] + sorted[Math.ceil(mid)]) / 2,
+    min: sorted[0],
+    max: sorted[sorted.length - 1],
+    n: sorted.length,
+  };
+}
+const fmt = (value: number) => (value >= 10 ? value.toFixed(0) : value.toFixed(2));
+function row(label: string, values: number[]): Spread {
+  const s = spread(values);
+  console.log(
+    `  ${label.padEnd(52)} median ${fmt(s.median).padStart(6)} ms   range ${fmt(s.min)}–${fmt(s.max)}   n=${s.n}`,
+  );
+  return s;
+}
+function verdict(label: string, value: string, met: boolean, goal: string): boolean {
+  console.log(
+    `  ${label.padEnd(52)} ${value.padStart(8)}   (goal ${goal}: ${met ? 'met' : 'MISSED'})`,
+  );
+  return met;
+}
+
+/** A new page of the app with the doctor signed in and nothing else stored. */
+async function freshPage(browser: Browser, doctor: Doctor): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  // tsx names the functions it compiles with a helper that pages lack.
+  await page.addInitScript('window.__name = (fn) => fn;');
+  await page.addInitScript(() => {
+    const w = window as unknown as { firstFriendsAt?: number; storedAt?: number };
+    const send = window.fetch;
+    window.fetch = function (input, init) {
+      if (w.firstFriendsAt === undefined && String(input).includes('/friends')) {
+        w.firstFriendsAt = performance.now();
+      }
+      return send.call(this, input, init);
+    };
+    const setItem = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (key: string, value: string) {
+      setItem.call(this, key, value);
+      if (key === 'CapacitorStorage.friendList') w.storedAt = performance.now();
+    };
+  });
+  await signInPage(page, doctor);
+  return page;
+}
+
+/** From the first address-book request to the loaded list in storage. */
+async function appSync(browser: Browser, doctor: Doctor, size: number) {
+  const page = await freshPage(browser, doctor);
+  await page.goto(`${APP_URL}/#/main/addressbook`);
+  await page.waitForFunction(() => (window as { storedAt?: number }).storedAt !== undefined, null, {
+    timeout: 120_000,
+  });
+  const { took, stored } = await page.evaluate(() => {
+    const w = window as unknown as { firstFriendsAt: number; storedAt: number };
+    const list = JSON.parse(
+      localStorage.getItem('CapacitorStorage.friendList') ?? '[]',
+    ) as unknown[];
+    return { took: w.storedAt - w.firstFriendsAt, stored: list.length };
+  });
+  if (stored !== size) throw new Error(`stored ${stored} records, expected ${size}`);
+  return { took, page };
+}
+
+/** The same requests, in the same order and concurrency, bodies read and dropped. */
+async function rawSync(browser: Browser, doctor: Doctor, size: number): Promise<number> {
+  const page = await freshPage(browser, doctor);
+  // A picture of the app's origin: the same origin, without the app running in it.
+  await page.goto(`${APP_URL}/assets/${rawDocument}`);
+  const pages = Math.max(1, Math.ceil(size / PAGE_SIZE));
+  // Tokens are signed in the page too, as the app signs each request.
+  const took = await page.evaluate(
+    async ({ api, pages, perPage, pem, claims }) => {
+      const b64url = (bytes: Uint8Array) =>
+        btoa(String.fromCharCode(...bytes))
+          .replace(/\+/g, '-')
+          .replace(/\//g, '_')
+          .replace(/=+$/, '');
+      const text = (s: string) => b64url(new TextEncoder().encode(s));
+      const der = Uint8Array.from(atob(pem), (c) => c.charCodeAt(0));
+      const key = await crypto.subtle.importKey(
+        'pkcs8',
+        der,
+        { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256' },
+        false,
+        ['sign'],
+      );
+      async function token(method: string) {
+        const iat = Math.trunc(Date.now() / 1000);
+        const body = JSON.stringify({ ...claims, iat, exp: iat + 600, method, route: '/friends' });
+        const input = `${text('{"alg": "RS256", "typ": "JWT"}')}.${text(body)}`;
+        const signature = await crypto.subtle.sign(
+          'RSASSA-PKCS1-v1_5',
+          key,
+          new TextEncoder().encode(input),
+        );
+        return `bearer ${input}.${b64url(new Uint8Array(signature))}`;
+      }
+      async function get(method: 'HEAD' | 'GET', page?: number) {
+        const url = page ? `${api}/friends?page=${page}&per_page=${perPage}` : `${api}/friends`;
+        const response = await fetch(url, {
+          method,
+          headers: { 'Content-Type': 'application/json', Authorization: await token(method) },
+        });
+        if (!response.ok) throw new Error(`${method} ${url}: ${response.status}`);
+        await response.text();
+      }
+      const start = performance.now();
+      await get('HEAD');
+      await get('GET', 1);
+      await Promise.all(Array.from({ length: pages - 1 }, (_, i) => get('GET', i + 2)));
+      return performance.now() - start;
+    },
+    {
+      api: API_URL,
+      pages,
+      perPage: PAGE_SIZE,
+      pem: await pkcs8Base64(doctor.privateKey),
+      claims: await tokenClaims(doctor),
+    },
+  );
+  await page.context().close();
+  return took;
+}
+
+let rawDocument = '';
+
+async function pkcs8Base64(pkcs1Pem: string): Promise<string> {
+  const { pemToDer, PKCS1_PRIVATE_LABEL } = await import('../app/src/crypto/pem');
+  const { pkcs1ToPkcs8 } = await import('../app/src/crypto/rsa-der');
+  return Buffer.from(pkcs1ToPkcs8(pemToDer(PKCS1_PRIVATE_LABEL, pkcs1Pem))).toString('base64');
+}
+
+/** The claims of the doctor's tokens other than the time, method and route. */
+async function tokenClaims(doctor: Doctor): Promise<Record<string, string>> {
+  const token = await doctor.token('GET', '/friends');
+  const claims = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as Record<
+    string,
+    string
+  >;
+  return { phone: claims.phone, mid: claims.mid, iss: claims.iss };
+}
+
+/** Input event to the list patched and laid out, for each query in turn. */
+async function keystrokes(page: Page, queries: string[]): Promise<number[]> {
+  return page.evaluate(async (queries) => {
+    const screen = document.querySelector('.ion-page[data-test="screen-Addressbook"]')!;
+    const input = screen.querySelector<HTMLInputElement>('input[type="search"]')!;
+    const list = screen.querySelector<HTMLElement>('.friend-list__inner')!;
+    const macrotask = () =>
+      new Promise<void>((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve();
+        channel.port2.postMessage(null);
+      });
+    const stored = JSON.parse(localStorage.getItem('CapacitorStorage.friendList') ?? '[]') as {
+      name: string;
+      uid: string;
+    }[];
+    const times: number[] = [];
+    for (const query of queries) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      await macrotask();
+      const start = performance.now();
+      input.value = query;
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+      // Vue patches in a microtask; a macrotask runs after every chained update.
+      await macrotask();
+      void list.getBoundingClientRect().height;
+      void (list.firstElementChild as HTMLElement | null)?.offsetTop;
+      times.push(performance.now() - start);
+      // Every row in the page must already be one of the matches.
+      const wanted = query.toLowerCase();
+      const matches = new Set(
+        stored
+          .filter(
+            (f) => f.name.toLowerCase().includes(wanted) || f.uid.toLowerCase().includes(wanted),
+          )
+          .map((f) => f.name),
+      );
+      const names = [...list.querySelectorAll('.friend-row__name')].map(
+        (el) => el.textContent ?? '',
+      );
+      const stale = names.find((name) => !matches.has(name));
+      if (stale !== undefined) throw new Error(`after "${query}" a row still shows "${stale}"`);
+    }
+    return times;
+  }, queries);
+}
+
+async function rowsInPage(page: Page): Promise<number[]> {
+  return page.evaluate(async () => {
+    const scroller = document.querySelector<HTMLElement>(
+      '.ion-page[data-test="screen-Addressbook"] .friend-list',
+    )!;
+    const counts: number[] = [];
+    for (const fraction of [0, 0.37, 0.5, 0.99]) {
+      scroller.scrollTop = (scroller.scrollHeight - scroller.clientHeight) * fraction;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      counts.push(document.querySelectorAll('.friend-row').length);
+    }
+    scroller.scrollTop = 0;
+    return counts;
+  });
+}
+
+async function main() {
+  console.log('Building the app and starting the server ...');
+  await setup();
+  rawDocument = readdirSync(join(DIST, 'assets')).find((name) => name.endsWith('.svg')) ?? '';
+  if (!rawDocument) throw new Error('the build holds no picture to open');
+  const api = await startApiServer({
+    DREVANT_RATE_LIMIT: '0',
+    DREVANT_RATE_LIMIT_REGISTRATION: '0',
+    DREVANT_SMS_MIN_INTERVAL: '0',
+    DREVANT_LOG_LEVEL: 'warn',
+    DREVANT_INVITES_PER_DOCTOR_HOUR: '1000000',
+    DREVANT_INVITES_PER_DOCTOR_DAY: '1000000',
+  });
+  const browser = await launchBrowser();
+  try {
+    const doctors = new Map<number, Doctor>();
+    let offset = 0;
+    for (const size of SIZES) {
+      const started = Date.now();
+      const doctor = await registerDoctor(api, `1646555${String(doctors.size + 7000)}`, 'Jane Roe');
+      await doctor.addPatients(
+        Array.from({ length: size }, (_, i) => ({
+          nickname: patientName(i),
+          phone: patientNumber(offset + i),
+        })),
+        32,
+      );
+      offset += size;
+      doctors.set(size, doctor);
+      console.log(`  seeded ${size} patients in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    }
+
+    const app = new Map<number, number[]>();
+    const raw = new Map<number, number[]>();
+    let shown: Page | undefined;
+    for (const size of SIZES) {
+      app.set(size, []);
+      raw.set(size, []);
+    }
+    // Alternating rounds, so that drifting load falls on both sides alike.
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const size of SIZES) {
+        const doctor = doctors.get(size)!;
+        const ours = await appSync(browser, doctor, size);
+        app.get(size)!.push(ours.took);
+        if (size === 10_000 && round === ROUNDS - 1) shown = ours.page;
+        else await ours.page.context().close();
+        raw.get(size)!.push(await rawSync(browser, doctor, size));
+      }
+    }
+
+    console.log('\nFull synchronisation from an empty store until the list is stored');
+    const medians = new Map<number, { app: Spread; raw: Spread }>();
+    for (const size of SIZES) {
+      const pages = Math.max(1, Math.ceil(size / PAGE_SIZE));
+      const a = row(`${size} patients, app (${pages + 1} requests)`, app.get(size)!);
+      const r = row(`${size} patients, same requests raw`, raw.get(size)!);
+      medians.set(size, { app: a, raw: r });
+    }
+    const results: boolean[] = [];
+    for (const size of SIZES) {
+      const { app: a, raw: r } = medians.get(size)!;
+      const ratio = a.median / r.median;
+      if (size === 10_000) {
+        results.push(
+          verdict(`app ÷ raw, ${size} patients`, ratio.toFixed(3), ratio <= 1.3, '≤ 1.3'),
+        );
+      } else
+        console.log(
+          `  ${`app ÷ raw, ${size} patients`.padEnd(52)} ${ratio.toFixed(3).padStart(8)}`,
+        );
+    }
+    const growth = medians.get(10_000)!.app.median / medians.get(1_000)!.app.median;
+    results.push(verdict('app 10,000 ÷ app 1,000', growth.toFixed(2), growth <= 11, '≤ 11'));
+
+    const page = shown!;
+    const queries: string[] = [];
+    const words = ['maria', 'smith', 'jo', 'lee', 'ann', "o'b", 'xyz', 'son'];
+    while (queries.length < KEYSTROKES) {
+      for (const word of words) {
+        for (let i = 1; i <= word.length; i++) queries.push(word.slice(0, i));
+        queries.push('');
+      }
+    }
+    await keystrokes(page, queries.slice(0, 10)); // warm-up
+    const times = await keystrokes(page, queries.slice(0, KEYSTROKES));
+    console.log('\nOne search keystroke over 10,000 records, input to list redrawn');
+    const keystroke = row('keystroke', times);
+    results.push(
+      verdict('median keystroke', `${fmt(keystroke.median)} ms`, keystroke.median < 4, '< 4 ms'),
+    );
+
+    const rows = await rowsInPage(page);
+    console.log('\nRow elements in the page while 10,000 records are shown');
+    console.log(`  at the top, 37 %, 50 %, the end of the list: ${rows.join(', ')}`);
+    results.push(
+      verdict('most row elements', String(Math.max(...rows)), Math.max(...rows) <= 30, '≤ 30'),
+    );
+    await page.context().close();
+    if (results.includes(false)) process.exitCode = 1;
+  } finally {
+    await browser.close();
+    await api.stop();
+    await teardown();
+    rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+await main();
