@@ -322,7 +322,7 @@ async function appSync(browser: Browser, doctor: Doctor, size: number) {
 /** The same requests, in the same order and concurrency, bodies read and dropped. */
 async function rawSync(browser: Browser, doctor: Doctor, size: number): Promise<number> {
   const page = await freshPage(browser, doctor);
-  // A picture of the app's origin: the same origin, without the app running in it.
+  // A style sheet of the app's origin: the same origin, without the app running in it.
   await page.goto(`${APP_URL}/assets/${rawDocument}`);
   const pages = Math.max(1, Math.ceil(size / PAGE_SIZE));
   // Tokens are signed in the page too, as the app signs each request.
@@ -464,8 +464,8 @@ async function rowsInPage(page: Page): Promise<number[]> {
 async function main() {
   console.log('Building the app and starting the server ...');
   await setup();
-  rawDocument = readdirSync(join(DIST, 'assets')).find((name) => name.endsWith('.svg')) ?? '';
-  if (!rawDocument) throw new Error('the build holds no picture to open');
+  rawDocument = readdirSync(join(DIST, 'assets')).find((name) => name.endsWith('.css')) ?? '';
+  if (!rawDocument) throw new Error('the build holds no style sheet to open');
   const api = await startApiServer({
     DREVANT_RATE_LIMIT: '0',
     DREVANT_RATE_LIMIT_REGISTRATION: '0',

@@ -233,11 +233,12 @@ describe('the address book', () => {
     await sheet.getByRole('button', { name: 'Cancel' }).click();
     await sheet.waitFor({ state: 'hidden' });
 
-    // Added elsewhere: the list shows it after a pull.
-    await doctor.addPatient('Bob Stone', '13125550202');
+    // Added elsewhere: the list shows it after a pull, its name as text, not markup.
+    await doctor.addPatient('<b>Bob</b> Stone', '13125550202');
     await expectRows(page, ['Mary Jo ONeil']);
     await pullDown(page);
-    await expectRows(page, ['Bob Stone', 'Mary Jo ONeil']);
+    await expectRows(page, ['Mary Jo ONeil', '<b>Bob</b> Stone']);
+    expect(await visible(page).locator('.friend-row b').count()).toBe(0);
     await phone.context.close();
   });
 

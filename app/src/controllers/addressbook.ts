@@ -96,6 +96,11 @@ export function needsFullLoad(
   return Number.isNaN(stored) || Number.isNaN(served) || stored !== served;
 }
 
+// The load that the flags in the subscriber record say is running. Like the flags
+// it belongs to the app run, not to one address-book screen: the screen can be
+// built anew while a load runs, and a pull on the new one waits for that load.
+let runningLoad: Promise<void> | undefined;
+
 export function addressbook(deps: AddressbookDeps) {
   const { service, logger } = deps;
   const store = service.data;
@@ -116,7 +121,6 @@ export function addressbook(deps: AddressbookDeps) {
   const modalOpen = ref(false);
   // Merges show in the list only while this screen is the active one.
   let active = false;
-  const pullEnds: (() => void)[] = [];
 
   const sheet = createAddPatientForm(deps, {
     missingNumber: "Please input friend's mobile number.",
@@ -210,15 +214,16 @@ export function addressbook(deps: AddressbookDeps) {
   function settle(): void {
     const record = store.subscriber.get();
     if (record) record.isLoadingFriendList = false;
-    for (const end of pullEnds.splice(0)) end();
   }
 
   function runLoad(load: () => Promise<unknown>): Promise<void> {
     // A failed load leaves storage as it was; the doctor can pull to retry.
-    return load().then(
+    const running = load().then(
       () => settle(),
       () => settle(),
     );
+    runningLoad = running;
+    return running;
   }
 
   /** Every entry: show the in-memory list, then check the server once per run. */
@@ -245,11 +250,15 @@ export function addressbook(deps: AddressbookDeps) {
       end();
       return Promise.resolve();
     }
-    pullEnds.push(end);
-    if (record.isLoadingFriendList) return Promise.resolve();
+    if (record.isLoadingFriendList) {
+      // The running load may have been started by an earlier address-book screen.
+      if (runningLoad) return runningLoad.then(end);
+      end();
+      return Promise.resolve();
+    }
     record.isLoadingFriendList = true;
     record.isLoadFriendList = true;
-    return runLoad(loadAddressBookFromServer);
+    return runLoad(loadAddressBookFromServer).then(end);
   }
 
   function clearSearch(): void {

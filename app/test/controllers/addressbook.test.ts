@@ -92,19 +92,22 @@ async function setup(
   });
   const logger = recordingLogger();
   const loading = { show: () => undefined, hide: () => undefined };
-  const screen = addressbook({
+  const deps = {
     service: { ...server, data: store.data },
     gui: { alert: () => undefined },
     loading,
     nav: { go: async () => undefined },
     contact: { add: () => undefined },
     logger,
-  });
+  };
+  const screen = addressbook(deps);
+  /** The screen built anew, as after leaving it through the menu. */
+  const rebuilt = () => addressbook(deps);
   const storedList = () =>
     JSON.parse(storage.entries.get('friendList') ?? 'null') as Friend[] | null;
   const storedRecord = () => JSON.parse(storage.entries.get('subscriber') ?? '{}') as Subscriber;
   const shown = () => screen.friends.value.map((item) => item.name);
-  return { screen, store, storage, logger, storedList, storedRecord, shown };
+  return { screen, rebuilt, store, storage, logger, storedList, storedRecord, shown };
 }
 
 const names = (prefix: string, count: number) =>
@@ -304,6 +307,21 @@ describe('address book synchronisation', () => {
     expect(server.requested).toEqual(['page 1', 'page 2', 'page 3']);
     expect(storedList()).toHaveLength(45);
     expect(ends).toHaveLength(2);
+  });
+
+  it('ends a pull on a screen built anew when the load an earlier one started ends', async () => {
+    const server = fakeServer([entry('Ann')]);
+    const { screen, rebuilt } = await setup(server);
+    const first = screen.enter();
+    screen.leave();
+    const ends: string[] = [];
+    const pull = rebuilt().doRefresh(() => ends.push('pull ended'));
+    await settle();
+    expect(ends).toEqual([]);
+    await server.answer(1);
+    await Promise.all([first, pull]);
+    expect(ends).toEqual(['pull ended']);
+    expect(server.requested).toEqual(['HEAD', 'page 1']);
   });
 
   it.each([
