@@ -154,6 +154,8 @@ describe('the address book', () => {
     await visible(page).locator('[data-test="menu-button"]').click();
     await page.locator('[data-test="menu-main.addPatient"]').click();
     await onScreen(page, 'AddPatient');
+    await visible(page).getByRole('button', { name: 'Add', exact: true }).click();
+    await expect.poll(() => phone.dialogs.at(-1)).toBe("Please input patient's mobile number.");
     await fillForm(visible(page), '3125550102', 'Anne Lee');
     await onScreen(page, 'FriendDetail');
     await expect.poll(() => visible(page).locator('ion-title').textContent()).toBe('Anne Lee');
@@ -218,6 +220,8 @@ describe('the address book', () => {
 
     await visible(page).getByRole('button', { name: 'Add Patient' }).click();
     const sheet = page.locator('ion-modal');
+    await sheet.getByRole('button', { name: 'Add', exact: true }).click();
+    await expect.poll(() => phone.dialogs.at(-1)).toBe("Please input friend's mobile number.");
     await fillForm(sheet, '3125550201', `Mary 'Jo',  O'Neil`);
     await onScreen(page, 'FriendDetail');
     const [entry] = await doctor.friends();
