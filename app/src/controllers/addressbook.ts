@@ -6,7 +6,7 @@ import type { Contact } from '../helpers/contact';
 import type { DrevantService } from '../service/drevant-service';
 import type { ApiResponse, Friend, Gui, Logger, Subscriber } from '../service/types';
 import type { Loading, Navigator } from '../shell/types';
-import { createAddPatientForm } from './AddPatientController';
+import { createAddPatientForm } from './add-patient-form';
 
 export const PAGE_SIZE = 20;
 /** Rows of the shown list are all this high, so only those in view need to exist. */
