@@ -46,11 +46,11 @@ printf '%s\n' "$PG_PASSWORD" >"$PG_DIR/pwfile"
 [ "$(id -u)" = "0" ] && chown postgres: "$PG_DIR/pwfile"
 "${PG_AS[@]}" "$PG_BIN/initdb" -D "$PG_DIR/data" -U postgres --auth=scram-sha-256 \
   --pwfile="$PG_DIR/pwfile" -E UTF8 --locale=C.UTF-8 >"$PG_DIR/initdb.log" 2>&1 ||
-  { cat "$PG_DIR/initdb.log" >&2; return 1; }
+  { cat "$PG_DIR/initdb.log" >&2; rm -rf "$PG_DIR"; return 1; }
 
 "${PG_AS[@]}" "$PG_BIN/pg_ctl" -D "$PG_DIR/data" -l "$PG_DIR/server.log" -w -t 30 \
   -o "-c listen_addresses=127.0.0.1 -c port=$PG_PORT -c unix_socket_directories=$PG_DIR -c max_connections=200 -c fsync=off" \
-  start >/dev/null || { cat "$PG_DIR/server.log" >&2; return 1; }
+  start >/dev/null || { cat "$PG_DIR/server.log" >&2; rm -rf "$PG_DIR"; return 1; }
 
 pg__stop() {
   "${PG_AS[@]}" "$PG_BIN/pg_ctl" -D "$PG_DIR/data" -m fast -w stop >/dev/null 2>&1 || true
