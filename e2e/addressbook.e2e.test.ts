@@ -357,16 +357,10 @@ describe('the screens with 30 patients', () => {
     await expect
       .poll(async () => (await rowNames(page)).length, { timeout: 10_000 })
       .toBeGreaterThan(8);
-    // The closed side menu keeps its own title bar and content in the page, which axe
-    // counts as a second banner and main landmark; each screen is checked on its own.
-    const check = (name: string) =>
-      expectNoA11yViolations(page, {
-        include: `.ion-page[data-test="screen-${name}"]:not(.ion-page-hidden)`,
-      });
     const shot = (name: string) =>
       page.screenshot({ path: join(TMP, 'screens', `addressbook-${name}.png`) });
     await shot('list');
-    await check('Addressbook');
+    await expectNoA11yViolations(page);
 
     await visible(page).getByRole('searchbox', { name: 'Search' }).fill('an');
     await shot('search');
@@ -376,7 +370,7 @@ describe('the screens with 30 patients', () => {
     await onScreen(page, 'FriendDetail');
     await settled(page);
     await shot('detail');
-    await check('FriendDetail');
+    await expectNoA11yViolations(page);
 
     await visible(page).getByRole('button', { name: 'Back' }).click();
     await onScreen(page, 'Addressbook');
@@ -384,15 +378,18 @@ describe('the screens with 30 patients', () => {
     await page.locator('ion-modal').getByRole('button', { name: 'Add', exact: true }).waitFor();
     await page.waitForTimeout(600);
     await shot('sheet');
-    await expectNoA11yViolations(page, { include: 'ion-modal' });
+    await expectNoA11yViolations(page);
     await page.locator('ion-modal').getByRole('button', { name: 'Cancel' }).click();
 
     await visible(page).locator('[data-test="menu-button"]').click();
+    await page.locator('ion-menu.show-menu').waitFor();
+    await page.waitForTimeout(400);
+    await expectNoA11yViolations(page);
     await page.locator('[data-test="menu-main.addPatient"]').click();
     await onScreen(page, 'AddPatient');
     await settled(page);
     await shot('add-page');
-    await check('AddPatient');
+    await expectNoA11yViolations(page);
     await phone.context.close();
   });
 });
