@@ -362,6 +362,25 @@ describe('the screens with 30 patients', () => {
     await shot('list');
     await expectNoA11yViolations(page);
 
+    // Scrolled to the end, the last row clears a phone's home indicator.
+    await page.evaluate(() =>
+      document.documentElement.style.setProperty('--ion-safe-area-bottom', '34px'),
+    );
+    const clearance = await visible(page)
+      .locator('[data-test="friend-list"]')
+      .evaluate(async (list) => {
+        list.scrollTop = list.scrollHeight;
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        const rows = [...list.querySelectorAll('.friend-row')].map(
+          (row) => row.getBoundingClientRect().bottom,
+        );
+        return list.getBoundingClientRect().bottom - Math.max(...rows);
+      });
+    expect(clearance).toBeGreaterThanOrEqual(34);
+    await page.evaluate(() =>
+      document.documentElement.style.removeProperty('--ion-safe-area-bottom'),
+    );
+
     await visible(page).getByRole('searchbox', { name: 'Search' }).fill('an');
     await shot('search');
 
