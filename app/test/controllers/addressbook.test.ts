@@ -177,6 +177,24 @@ describe('needsFullLoad', () => {
   ])('%s: %s', (_, subscriber, length, answer, expected) => {
     expect(needsFullLoad(subscriber, length, answer)).toBe(expected);
   });
+
+  it('compares the days in the phone’s time zone, not in UTC', () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'America/New_York';
+    try {
+      // 23:30 on 3 March in New York is already 4 March in UTC.
+      const stored = record({ totalFriend: '5', lastUpdateFriend: '2026-03-04T04:30:00.000Z' });
+      expect(
+        needsFullLoad(stored, 5, { total: '5', lastUpdate: new Date('2026-03-03T15:00:00Z') }),
+      ).toBe(false);
+      expect(
+        needsFullLoad(stored, 5, { total: '5', lastUpdate: new Date('2026-03-04T15:00:00Z') }),
+      ).toBe(true);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
 });
 
 describe('address book synchronisation', () => {
