@@ -146,6 +146,8 @@ export function addressbook(deps: AddressbookDeps) {
   function processData(response: ApiResponse): FriendPage {
     const records = parseFriendData(response.data);
     if (!records) throw new Error('a page holds an entry that cannot be read');
+    // A page that arrives after a sign-out would bring that account's patients back.
+    if (!store.subscriber.get()) throw new Error('signed out while the page was on its way');
     const list = store.localFriendList.get();
     addFriends(list, records);
     store.localFriendList.setTemp(list);

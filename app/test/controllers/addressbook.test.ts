@@ -327,6 +327,21 @@ describe('address book synchronisation', () => {
     expect(ends).toHaveLength(2);
   });
 
+  it('merges no page that arrives after a sign-out', async () => {
+    const server = fakeServer(names('p', 45).map((name) => entry(name)));
+    const { screen, store, storedList } = await setup(server);
+    const done = screen.doRefresh();
+    await server.answer(1);
+    await server.fail(2, 401);
+    await done;
+    // The 401 signs the doctor out; page 3 is still on its way.
+    store.data.subscriber.del();
+    store.data.localFriendList.del();
+    await server.answer(3);
+    expect(store.data.localFriendList.get()).toEqual([]);
+    expect(storedList()).toBeNull();
+  });
+
   it('ends a pull on a screen built anew when the load an earlier one started ends', async () => {
     const server = fakeServer([entry('Ann')]);
     const { screen, rebuilt } = await setup(server);
