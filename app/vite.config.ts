@@ -29,14 +29,10 @@ function requireSettings(mode: string): Plugin {
   };
 }
 
-// Chunks every start needs at once: the register screen (the usual first screen;
-// others are fetched by preloadFirstScreen as soon as the store is read) and the
-// browser halves of the plugins start-up calls. Fetched beside the entry, they
-// no longer wait for the entry to run.
-const START_CHUNKS = [
-  /\/src\/pages\/RegisterPage\.vue$/,
-  /\/@capacitor\/(preferences|network|app)\/dist\/esm\/web\.js$/,
-];
+// Chunks a first start needs at once: the register screen (others are fetched
+// by preloadFirstScreen as soon as the store is read). Fetched beside the entry,
+// they do not wait for the entry to run.
+const START_CHUNKS = [/\/src\/pages\/RegisterPage\.vue$/];
 
 function preloadStartChunks(): Plugin {
   return {
@@ -83,11 +79,26 @@ function preloadStartChunks(): Plugin {
   };
 }
 
+// The browser's key store opens and is read while the entry module still loads
+// (see public/open-key-store.js); async, so the page's parsing never waits for it.
+function openKeyStoreEarly(): Plugin {
+  return {
+    name: 'drevant-open-key-store-early',
+    transformIndexHtml: () => [
+      {
+        tag: 'script',
+        attrs: { src: './open-key-store.js', async: true },
+        injectTo: 'head',
+      },
+    ],
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   base: './',
   envDir: root,
   envPrefix: 'DREVANT_',
-  plugins: [vue(), requireSettings(mode), preloadStartChunks()],
+  plugins: [vue(), requireSettings(mode), preloadStartChunks(), openKeyStoreEarly()],
   // Ionic's core does not tree-shake and lands in the entry chunk whole (~1.3 MB, ~285 kB gzip).
   // One stylesheet, loaded with the entry: no screen waits for CSS of its own.
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1400, cssCodeSplit: false },

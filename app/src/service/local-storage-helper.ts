@@ -16,10 +16,11 @@ export async function createLocalStorageHelper(
   logger: Logger,
 ): Promise<LocalStorageHelper> {
   const copy = new Map<string, string>();
-  for (const name of names) {
-    const text = await readOrNull(storage, name, logger);
+  const texts = await Promise.all(names.map((name) => readOrNull(storage, name, logger)));
+  names.forEach((name, i) => {
+    const text = texts[i];
     if (text !== null) copy.set(name, text);
-  }
+  });
 
   const report = (action: string, name: string) => (error: unknown) => {
     logger.error(`Storage ${action} of "${name}" failed:`, error);

@@ -51,14 +51,18 @@ export interface LocalStoreDeps {
 
 export async function createLocalStore(deps: LocalStoreDeps): Promise<LocalStore> {
   const { storage, secureStorage, logger } = deps;
-  await movePlainKey(storage, secureStorage, logger);
-
-  const localStorageHelper = await createLocalStorageHelper(
-    storage,
-    [STORAGE_KEYS.subscriber, STORAGE_KEYS.friendList, STORAGE_KEYS.missedCalls],
-    logger,
-  );
-  const pk = await createKeyStore(secureStorage, logger, deps.generateKeyPair);
+  // The reads do not depend on one another, so they run together; a key still
+  // in plain storage wins over the protected one, which it replaces.
+  const [movedKey, localStorageHelper, storedKey] = await Promise.all([
+    movePlainKey(storage, secureStorage, logger),
+    createLocalStorageHelper(
+      storage,
+      [STORAGE_KEYS.subscriber, STORAGE_KEYS.friendList, STORAGE_KEYS.missedCalls],
+      logger,
+    ),
+    readStoredKey(secureStorage, logger),
+  ]);
+  const pk = createKeyStore(secureStorage, logger, deps.generateKeyPair, movedKey ?? storedKey);
   const subscriber = createSubscriberStore(localStorageHelper);
   const localFriendList = createFriendListStore(localStorageHelper);
   const missedCalls = createMissedCallStore(localStorageHelper);
@@ -76,29 +80,44 @@ export async function createLocalStore(deps: LocalStoreDeps): Promise<LocalStore
   };
 }
 
-// A key left in plain storage by an earlier version moves to the protected storage.
-async function movePlainKey(storage: KeyValueStorage, secure: SecureStorage, logger: Logger) {
+/**
+ * A key left in plain storage by an earlier version moves to the protected
+ * storage. Gives the key once the protected storage holds it.
+ */
+async function movePlainKey(
+  storage: KeyValueStorage,
+  secure: SecureStorage,
+  logger: Logger,
+): Promise<string | null> {
+  let moved: string | null = null;
   try {
     const plain = await storage.get(STORAGE_KEYS.pk);
-    if (plain === null) return;
+    if (plain === null) return null;
     await secure.set(STORAGE_KEYS.pk, plain);
+    moved = plain;
     await storage.remove(STORAGE_KEYS.pk);
   } catch (error) {
     logger.error('Moving the stored key to protected storage failed:', error);
   }
+  return moved;
 }
 
-async function createKeyStore(
+async function readStoredKey(secure: SecureStorage, logger: Logger): Promise<string | null> {
+  try {
+    return await secure.get(STORAGE_KEYS.pk);
+  } catch (error) {
+    logger.error('Reading the stored key failed:', error);
+    return null;
+  }
+}
+
+function createKeyStore(
   secure: SecureStorage,
   logger: Logger,
   generateKeyPair: LocalStoreDeps['generateKeyPair'],
-): Promise<KeyStore> {
-  let current: string | null = null;
-  try {
-    current = await secure.get(STORAGE_KEYS.pk);
-  } catch (error) {
-    logger.error('Reading the stored key failed:', error);
-  }
+  stored: string | null,
+): KeyStore {
+  let current = stored;
   const store: KeyStore = {
     get: () => current,
     async set(pem) {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createPreferencesStorage } from '../../src/platform/storage/capacitor';
+import { createWebStorage } from '../../src/platform/storage/web';
 import { createCapacitorSecureStorage } from '../../src/platform/secure-storage/capacitor';
 
 // Shaped like the plugins: Preferences takes and answers objects, the secure
@@ -63,4 +64,35 @@ describe('protected storage over the secure-storage plugin', () => {
       expect(await storage.get('pk')).toBeNull();
     },
   );
+});
+
+describe('key-value storage off the device', () => {
+  function memoryLocalStorage(refuseWrites = false) {
+    const entries = new Map<string, string>();
+    return {
+      entries,
+      getItem: (key: string) => entries.get(key) ?? null,
+      setItem: (key: string, value: string) => {
+        if (refuseWrites) throw new DOMException('quota', 'QuotaExceededError');
+        entries.set(key, value);
+      },
+      removeItem: (key: string) => void entries.delete(key),
+    } as unknown as Storage & { entries: Map<string, string> };
+  }
+
+  it('keeps each entry under the key the device build uses in a browser', async () => {
+    const local = memoryLocalStorage();
+    local.entries.set('CapacitorStorage.subscriber', '{"uid":"1"}');
+    const storage = createWebStorage(local);
+    expect(await storage.get('subscriber')).toBe('{"uid":"1"}');
+    expect(await storage.get('friendList')).toBeNull();
+    await storage.set('friendList', '[]');
+    expect(local.entries.get('CapacitorStorage.friendList')).toBe('[]');
+    await storage.remove('subscriber');
+    expect(local.entries.has('CapacitorStorage.subscriber')).toBe(false);
+  });
+
+  it('reports a refused write as a rejection', async () => {
+    await expect(createWebStorage(memoryLocalStorage(true)).set('x', 'y')).rejects.toThrow('quota');
+  });
 });

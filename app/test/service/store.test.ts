@@ -208,6 +208,24 @@ describe('key and sign-out', () => {
     expect(store.isAuthorization()).toBe(true);
   });
 
+  it('keeps the protected key and the plain one when the move cannot write', async () => {
+    const storage = new MemoryStorage({ pk: 'OLD-PEM' });
+    const secure = new MemoryStorage({ pk: 'OTHER' });
+    secure.set = async () => {
+      throw new Error('refused');
+    };
+    const logger = recordingLogger();
+    const store = await createLocalStore({
+      storage,
+      secureStorage: secure,
+      logger,
+      generateKeyPair: async () => ({ privatekey: '', publickey: '' }),
+      goToGatePage: () => undefined,
+    });
+    expect(store.pk.get()).toBe('OTHER');
+    expect(storage.entries.get('pk')).toBe('OLD-PEM');
+  });
+
   it.each([
     ['no key', {}, false],
     ['an empty key', { pk: '' }, false],

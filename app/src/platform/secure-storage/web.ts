@@ -3,6 +3,19 @@ import type { SecureStorage } from '../types';
 const DB_NAME = 'drevant-secure';
 const STORE = 'credentials';
 
+/** What the page's first script found, before the app's code ran. */
+export interface EarlyKeyStore {
+  db: IDBDatabase;
+  /** Absent when the early read failed. */
+  pk?: unknown;
+}
+
+declare global {
+  interface Window {
+    drevantKeyStoreOpening?: Promise<EarlyKeyStore | undefined>;
+  }
+}
+
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
@@ -15,37 +28,63 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
  * that the key-value storage never sees them. This keeps them apart, it does not
  * protect them: any script of the page's origin can read IndexedDB.
  */
-export function createIndexedDbSecureStorage(indexedDb: IDBFactory = globalThis.indexedDB) {
-  let opening: Promise<IDBDatabase> | undefined;
+export function createIndexedDbSecureStorage(
+  indexedDb: IDBFactory = globalThis.indexedDB,
+  early: Promise<EarlyKeyStore | undefined> | undefined = globalThis.window?.drevantKeyStoreOpening,
+) {
+  let opening: Promise<IDBDatabase> | undefined =
+    early && retryable(early.then((found) => (found ? watch(found.db) : openDb())));
+  // The key as the page found it, good until this storage first writes.
+  let earlyKey: Promise<{ pk?: unknown } | undefined> | undefined = early;
 
-  function open(): Promise<IDBDatabase> {
-    opening ??= new Promise<IDBDatabase>((resolve, reject) => {
+  function watch(db: IDBDatabase): IDBDatabase {
+    // Let another tab upgrade or delete the database; the next call reopens it.
+    db.onversionchange = () => {
+      db.close();
+      opening = undefined;
+    };
+    db.onclose = () => {
+      opening = undefined;
+    };
+    return db;
+  }
+
+  function openDb(): Promise<IDBDatabase> {
+    return new Promise<IDBDatabase>((resolve, reject) => {
       const req = indexedDb.open(DB_NAME, 1);
       req.onupgradeneeded = () => req.result.createObjectStore(STORE);
-      req.onsuccess = () => {
-        const db = req.result;
-        // Let another tab upgrade or delete the database; the next call reopens it.
-        db.onversionchange = () => {
-          db.close();
-          opening = undefined;
-        };
-        db.onclose = () => {
-          opening = undefined;
-        };
-        resolve(db);
-      };
+      req.onsuccess = () => resolve(watch(req.result));
       req.onerror = () => reject(req.error ?? new Error('IndexedDB open failed'));
       req.onblocked = () => reject(new Error('IndexedDB open blocked'));
-    }).catch((error: unknown) => {
+    });
+  }
+
+  function retryable(db: Promise<IDBDatabase>): Promise<IDBDatabase> {
+    return db.catch((error: unknown) => {
       opening = undefined; // a later call tries again
       throw error;
     });
+  }
+
+  function open(): Promise<IDBDatabase> {
+    opening ??= retryable(openDb());
     return opening;
   }
 
-  async function run<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest<T>) {
+  async function transaction(mode: IDBTransactionMode): Promise<IDBTransaction> {
     const db = await open();
-    const tx = db.transaction(STORE, mode);
+    try {
+      return db.transaction(STORE, mode);
+    } catch {
+      // Closed meanwhile (another tab's upgrade): once more on a fresh connection.
+      opening = undefined;
+      return (await open()).transaction(STORE, mode);
+    }
+  }
+
+  async function run<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest<T>) {
+    if (mode === 'readwrite') earlyKey = undefined;
+    const tx = await transaction(mode);
     const result = request(work(tx.objectStore(STORE)));
     // A write counts only once its transaction has committed.
     const done = new Promise<void>((resolve, reject) => {
@@ -58,6 +97,11 @@ export function createIndexedDbSecureStorage(indexedDb: IDBFactory = globalThis.
 
   return {
     async get(key) {
+      const found = key === 'pk' ? await earlyKey : undefined;
+      if (found && 'pk' in found) {
+        earlyKey = undefined;
+        return typeof found.pk === 'string' ? found.pk : null;
+      }
       const value: unknown = await run('readonly', (store) => store.get(key));
       return typeof value === 'string' ? value : null;
     },
