@@ -33,6 +33,10 @@ function requireSettings(mode: string): Plugin {
 // by preloadFirstScreen as soon as the store is read). Fetched beside the entry,
 // they do not wait for the entry to run.
 const START_CHUNKS = [/\/src\/pages\/RegisterPage\.vue$/];
+// The screens a signed-in start opens on; public/open-key-store.js fetches them
+// as soon as it finds a key, long before the store is read.
+const SIGNED_IN_CHUNKS = [/\/src\/pages\/(MenuPage|ProfilePage)\.vue$/];
+const SIGNED_IN_META = 'drevant-signed-in-screens';
 
 function preloadStartChunks(): Plugin {
   return {
@@ -46,29 +50,41 @@ function preloadStartChunks(): Plugin {
           (item): item is Rollup.OutputChunk => item.type === 'chunk',
         );
         const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-        const scripts = new Set<string>();
-        const styles = new Set<string>();
-        const add = (chunk: Rollup.OutputChunk) => {
-          if (chunk === entry || scripts.has(chunk.fileName)) return;
-          scripts.add(chunk.fileName);
-          chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css));
-          chunk.imports.forEach((name) => {
-            const imported = byName.get(name);
-            if (imported) add(imported);
-          });
+        // The chunks the matching screens need, each once, the entry left out.
+        const closure = (patterns: RegExp[], skip = new Set<string>()) => {
+          const scripts = new Set<string>();
+          const styles = new Set<string>();
+          const add = (chunk: Rollup.OutputChunk) => {
+            if (chunk === entry || scripts.has(chunk.fileName)) return;
+            scripts.add(chunk.fileName);
+            chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css));
+            chunk.imports.forEach((name) => {
+              const imported = byName.get(name);
+              if (imported) add(imported);
+            });
+          };
+          chunks
+            .filter((chunk) => patterns.some((pattern) => pattern.test(chunk.facadeModuleId ?? '')))
+            .forEach(add);
+          return { scripts: [...scripts].filter((file) => !skip.has(file)), styles: [...styles] };
         };
-        chunks
-          .filter((chunk) =>
-            START_CHUNKS.some((pattern) => pattern.test(chunk.facadeModuleId ?? '')),
-          )
-          .forEach(add);
+        const start = closure(START_CHUNKS);
+        const signedIn = closure(SIGNED_IN_CHUNKS, new Set(start.scripts));
         return [
-          ...[...scripts].map((file) => ({
+          {
+            tag: 'meta',
+            attrs: {
+              name: SIGNED_IN_META,
+              content: signedIn.scripts.map((file) => `./${file}`).join(' '),
+            },
+            injectTo: 'head-prepend' as const,
+          },
+          ...start.scripts.map((file) => ({
             tag: 'link',
             attrs: { rel: 'modulepreload', crossorigin: '', href: `./${file}` },
             injectTo: 'head' as const,
           })),
-          ...[...styles].map((file) => ({
+          ...start.styles.map((file) => ({
             tag: 'link',
             attrs: { rel: 'preload', as: 'style', crossorigin: '', href: `./${file}` },
             injectTo: 'head' as const,
