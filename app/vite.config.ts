@@ -29,18 +29,15 @@ function requireSettings(mode: string): Plugin {
   };
 }
 
-// Chunks a first start needs at once: the register screen (others are fetched
-// by preloadFirstScreen as soon as the store is read). Fetched beside the entry,
-// they do not wait for the entry to run.
-const START_CHUNKS = [/\/src\/pages\/RegisterPage\.vue$/];
-// The screens a signed-in start opens on; public/open-key-store.js fetches them
-// as soon as it finds a key, long before the store is read.
+// The register screen is part of the entry. The screens a signed-in start opens
+// on are named in the page; public/open-key-store.js fetches them as soon as it
+// finds a key, long before the store is read.
 const SIGNED_IN_CHUNKS = [/\/src\/pages\/(MenuPage|ProfilePage)\.vue$/];
 const SIGNED_IN_META = 'drevant-signed-in-screens';
 
-function preloadStartChunks(): Plugin {
+function nameSignedInChunks(): Plugin {
   return {
-    name: 'drevant-preload-start-chunks',
+    name: 'drevant-name-signed-in-chunks',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
@@ -50,45 +47,31 @@ function preloadStartChunks(): Plugin {
           (item): item is Rollup.OutputChunk => item.type === 'chunk',
         );
         const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-        // The chunks the matching screens need, each once, the entry left out.
-        const closure = (patterns: RegExp[], skip = new Set<string>()) => {
-          const scripts = new Set<string>();
-          const styles = new Set<string>();
-          const add = (chunk: Rollup.OutputChunk) => {
-            if (chunk === entry || scripts.has(chunk.fileName)) return;
-            scripts.add(chunk.fileName);
-            chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css));
-            chunk.imports.forEach((name) => {
-              const imported = byName.get(name);
-              if (imported) add(imported);
-            });
-          };
-          chunks
-            .filter((chunk) => patterns.some((pattern) => pattern.test(chunk.facadeModuleId ?? '')))
-            .forEach(add);
-          return { scripts: [...scripts].filter((file) => !skip.has(file)), styles: [...styles] };
+        // The chunks those screens need, each once, the entry left out (all
+        // styles are in the one stylesheet).
+        const scripts = new Set<string>();
+        const add = (chunk: Rollup.OutputChunk) => {
+          if (chunk === entry || scripts.has(chunk.fileName)) return;
+          scripts.add(chunk.fileName);
+          chunk.imports.forEach((name) => {
+            const imported = byName.get(name);
+            if (imported) add(imported);
+          });
         };
-        const start = closure(START_CHUNKS);
-        const signedIn = closure(SIGNED_IN_CHUNKS, new Set(start.scripts));
+        chunks
+          .filter((chunk) =>
+            SIGNED_IN_CHUNKS.some((pattern) => pattern.test(chunk.facadeModuleId ?? '')),
+          )
+          .forEach(add);
         return [
           {
             tag: 'meta',
             attrs: {
               name: SIGNED_IN_META,
-              content: signedIn.scripts.map((file) => `./${file}`).join(' '),
+              content: [...scripts].map((file) => `./${file}`).join(' '),
             },
-            injectTo: 'head-prepend' as const,
+            injectTo: 'head-prepend',
           },
-          ...start.scripts.map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: '', href: `./${file}` },
-            injectTo: 'head' as const,
-          })),
-          ...start.styles.map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'preload', as: 'style', crossorigin: '', href: `./${file}` },
-            injectTo: 'head' as const,
-          })),
         ];
       },
     },
@@ -114,7 +97,7 @@ export default defineConfig(({ mode }) => ({
   base: './',
   envDir: root,
   envPrefix: 'DREVANT_',
-  plugins: [vue(), requireSettings(mode), preloadStartChunks(), openKeyStoreEarly()],
+  plugins: [vue(), requireSettings(mode), nameSignedInChunks(), openKeyStoreEarly()],
   // Ionic's core does not tree-shake and lands in the entry chunk whole (~1.3 MB, ~285 kB gzip).
   // One stylesheet, loaded with the entry: no screen waits for CSS of its own.
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1400, cssCodeSplit: false },

@@ -1,6 +1,9 @@
 // The navigation map: every screen as a named state with its route.
 import type { RouteRecordRaw } from 'vue-router';
 import type { StateName } from './types';
+// The usual first screen is part of the entry: the first route then resolves
+// without waiting for a chunk, and the screen renders with the app.
+import RegisterPage from '../pages/RegisterPage.vue';
 
 export const STATE_PATHS: Record<StateName, string> = {
   gatePage: '/',
@@ -16,9 +19,9 @@ export const STATE_PATHS: Record<StateName, string> = {
   'main.missedCalls': '/main/missedCalls',
 };
 
-// Pages load on demand: Ionic does not tree-shake, so each screen is its own chunk.
+// Other pages load on demand: Ionic does not tree-shake, so each screen is its own chunk.
 export const routes: RouteRecordRaw[] = [
-  { path: '/', name: 'gatePage', component: () => import('../pages/RegisterPage.vue') },
+  { path: '/', name: 'gatePage', component: RegisterPage },
   {
     path: '/register-step2',
     name: 'register-step2',

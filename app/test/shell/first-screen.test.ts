@@ -23,10 +23,10 @@ function recordingRoutes(loaded: string[]): RouteRecordRaw[] {
 
 describe('preloadFirstScreen', () => {
   it.each([
-    { path: '/', key: false, screens: ['gatePage'] },
+    { path: '/', key: false, screens: [] },
     { path: '/', key: true, screens: ['/main/', 'main.profile'] },
     { path: '/main/addressbook', key: true, screens: ['/main/', 'main.addressbook'] },
-    { path: '/no/such/screen', key: false, screens: ['gatePage'] },
+    { path: '/no/such/screen', key: false, screens: [] },
     { path: '/verify/12125550123&', key: true, screens: ['/main/', 'main.profile'] },
   ])('loads the screens $path leads to (key stored: $key)', ({ path, key, screens }) => {
     const loaded: string[] = [];
