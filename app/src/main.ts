@@ -7,9 +7,8 @@ import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
+// Only the utility classes the pages use (padding); each sheet costs style work at opening.
 import '@ionic/vue/css/padding.css';
-import '@ionic/vue/css/flex-utils.css';
-import '@ionic/vue/css/text-alignment.css';
 import './theme/app.css';
 
 // Mounted at once, like any Ionic app; the first screen follows when the
