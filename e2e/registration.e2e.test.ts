@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startApiServer, type ApiServer } from './support/api-server';
 import { expectNoA11yViolations } from './support/axe';
-import { launchBrowser, openApp, openPhonePage, type PhonePage } from './support/browser';
+import { launchBrowser, openApp, openPhonePage } from './support/browser';
+import { dialogsFrom, storedItem as stored, storedKey } from './support/main-screens';
 import { API_URL, APP_URL, TMP } from './support/settings';
 import { join } from 'node:path';
 
@@ -31,42 +32,6 @@ const screen = (name: string) => `.ion-page[data-test="screen-${name}"]:not(.ion
 async function onScreen(page: Page, name: string): Promise<void> {
   await page.waitForSelector(screen(name), { timeout: 15_000 });
 }
-
-/** The dialogs shown from now on, once `count` of them have come. */
-function dialogsFrom(phone: PhonePage) {
-  const start = phone.dialogs.length;
-  return async (count: number) => {
-    await expect
-      .poll(() => phone.dialogs.length - start, { timeout: 15_000 })
-      .toBeGreaterThanOrEqual(count);
-    return phone.dialogs.slice(start);
-  };
-}
-
-function storedKey(page: Page): Promise<string | null> {
-  return page.evaluate(
-    () =>
-      new Promise<string | null>((resolve, reject) => {
-        const open = indexedDB.open('drevant-secure', 1);
-        open.onupgradeneeded = () => open.result.createObjectStore('credentials');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const get = open.result
-            .transaction('credentials', 'readonly')
-            .objectStore('credentials')
-            .get('pk');
-          get.onsuccess = () => {
-            open.result.close();
-            resolve(typeof get.result === 'string' ? get.result : null);
-          };
-          get.onerror = () => reject(get.error);
-        };
-      }),
-  );
-}
-
-const stored = (page: Page, key: string) =>
-  page.evaluate((name) => localStorage.getItem(`CapacitorStorage.${name}`), key);
 
 /** The public keys sent with each activation request of the page. */
 function activationKeys(page: Page): string[] {
