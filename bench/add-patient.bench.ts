@@ -1,38 +1,22 @@
 // Adding a patient for a doctor with 10,000 patients beside one with 10, in
 // alternating rounds on one SQLite file, through the whole request path.
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { buildApp } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { createDb, migrate, type Db } from '../server/src/db/index.ts';
-import { newUid } from '../server/src/services/patients.ts';
-import { deviceToken, newDeviceKey, sharedToken } from '../server/test/support/tokens.ts';
+import { deviceToken, newDeviceKey } from '../server/test/support/tokens.ts';
+import { benchEnv, benchSettings, seedPatients, signUp, type App } from './support/server.ts';
 
 const BIG = 10_000;
 const SMALL = 10;
 const ROUNDS = 10;
 const PER_ROUND = 50;
 
-const settings = {
-  mid: 'BenchMidAbcdefghijklmnop',
-  iss: 'bench.drevant.local',
-  sharedSecret: randomBytes(32).toString('hex'),
-};
-const dataDir = mkdtempSync(join(tmpdir(), 'drevant-add-bench-'));
-const env: Record<string, string> = {
-  DREVANT_MODE: 'development',
-  DREVANT_DATA_DIR: dataDir,
-  DREVANT_MID: settings.mid,
-  DREVANT_TOKEN_ISSUER: settings.iss,
-  DREVANT_SHARED_SECRET: settings.sharedSecret,
-  DREVANT_RATE_LIMIT: '0',
-  DREVANT_RATE_LIMIT_REGISTRATION: '0',
+const settings = benchSettings();
+const { dataDir, env } = benchEnv(settings, 'add-bench', {
   DREVANT_INVITES_PER_DOCTOR_HOUR: '1000000',
   DREVANT_INVITES_PER_DOCTOR_DAY: '1000000',
-  DREVANT_LOG_LEVEL: 'warn',
-};
+});
 const config = loadConfig(env);
 
 interface Doctor {
@@ -47,87 +31,13 @@ const doctors: Doctor[] = [
 
 async function register(db: Db) {
   const app = await buildApp(config, { db, logStream: false, printOutbox: null });
-  for (const d of doctors) {
-    const shared = (method: string, route: string) =>
-      sharedToken(settings, { phone: d.phone, method, route });
-    await app.inject({
-      method: 'POST',
-      url: '/subscribers',
-      headers: { authorization: shared('POST', '/subscribers') },
-    });
-    const code = /\b(\d{6})\b/.exec(app.outbox.sms.at(-1)!.body)![1];
-    const activated = await app.inject({
-      method: 'PATCH',
-      url: `/me/activate?auth=${code}`,
-      headers: { authorization: shared('PATCH', '/me/activate') },
-      payload: { pk2: d.key.publicKey },
-    });
-    if (activated.statusCode !== 200) throw new Error(`activation: ${activated.statusCode}`);
-    const named = await app.inject({
-      method: 'PATCH',
-      url: '/me',
-      headers: {
-        authorization: deviceToken(
-          settings,
-          { phone: d.phone, method: 'PATCH', route: '/me' },
-          d.key.privateKey,
-        ),
-      },
-      payload: { name: 'Bench' },
-    });
-    if (named.statusCode !== 200) throw new Error(`name: ${named.statusCode}`);
-  }
+  for (const d of doctors) await signUp(app, settings, d, 'Bench');
   await app.close();
-}
-
-/** The patients straight into the tables; the next start counts the numbers in use anew. */
-async function seed(db: Db) {
-  let patient = 0;
-  await db.kysely.transaction().execute(async (trx) => {
-    for (const d of doctors) {
-      const row = await trx
-        .selectFrom('subscribers')
-        .select('id')
-        .where('phone', '=', d.phone)
-        .executeTakeFirstOrThrow();
-      for (let start = 0; start < d.patients; start += 500) {
-        const batch = Array.from({ length: Math.min(500, d.patients - start) }, (_, i) => ({
-          uid: newUid(),
-          doctor_id: row.id,
-          patient_phone: `1415${String(5_000_000 + patient++)}`,
-          nickname: 'Seeded',
-          sn: config.numberPool[start + i],
-          created_at: Date.now(),
-          invited_at: Date.now(),
-        }));
-        const links = await trx
-          .insertInto('links')
-          .values(batch)
-          .returning(['id', 'sn', 'patient_phone'])
-          .execute();
-        await trx
-          .insertInto('number_use')
-          .values(
-            links.flatMap((l) => [
-              { sn: l.sn, phone: d.phone, link_id: l.id },
-              { sn: l.sn, phone: l.patient_phone, link_id: l.id },
-            ]),
-          )
-          .execute();
-      }
-      await trx
-        .updateTable('subscribers')
-        .set({ friends_count: d.patients })
-        .where('id', '=', row.id)
-        .execute();
-    }
-    await trx.deleteFrom('pool_state').execute();
-  });
 }
 
 let nextPatient = 6_000_000;
 /** One round of adds of new patients; milliseconds per add. */
-async function round(app: Awaited<ReturnType<typeof buildApp>>, d: Doctor): Promise<number> {
+async function round(app: App, d: Doctor): Promise<number> {
   // Tokens are signed before the clock starts: signing is the client's cost.
   const requests = Array.from({ length: PER_ROUND }, () => ({
     authorization: deviceToken(
@@ -156,7 +66,12 @@ try {
   const db = createDb(config);
   await migrate(db);
   await register(db);
-  await seed(db);
+  await seedPatients(
+    db,
+    config,
+    doctors.map((d) => ({ phone: d.phone, count: d.patients })),
+    () => 'Seeded',
+  );
   const app = await buildApp(config, { db, logStream: false, printOutbox: null });
   // Warm-up: key import, prepared statements, JIT.
   for (const d of doctors) await round(app, d);

@@ -1,49 +1,20 @@
 // The time of a refused device token: an activated number beside an unknown
 // one, alternating, in-process on SQLite. Alike times tell an attacker nothing.
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { buildApp } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
-import { deviceToken, newDeviceKey, sharedToken } from '../server/test/support/tokens.ts';
+import { deviceToken, newDeviceKey } from '../server/test/support/tokens.ts';
+import { benchEnv, benchSettings, signUp } from './support/server.ts';
 
 const SAMPLES = 300;
-const settings = {
-  mid: 'BenchMidAbcdefghijklmnop',
-  iss: 'bench.drevant.local',
-  sharedSecret: randomBytes(32).toString('hex'),
-};
-const dataDir = mkdtempSync(join(tmpdir(), 'drevant-timing-bench-'));
-const config = loadConfig({
-  DREVANT_MODE: 'development',
-  DREVANT_DATA_DIR: dataDir,
-  DREVANT_MID: settings.mid,
-  DREVANT_TOKEN_ISSUER: settings.iss,
-  DREVANT_SHARED_SECRET: settings.sharedSecret,
-  DREVANT_RATE_LIMIT: '0',
-  DREVANT_RATE_LIMIT_REGISTRATION: '0',
-  DREVANT_LOG_LEVEL: 'warn',
-});
+const settings = benchSettings();
+const { dataDir, env } = benchEnv(settings, 'timing-bench');
+const config = loadConfig(env);
 
 const app = await buildApp(config, { logStream: false, printOutbox: null });
 try {
   const known = '12125550001';
-  const shared = (method: string, route: string) =>
-    sharedToken(settings, { phone: known, method, route });
-  await app.inject({
-    method: 'POST',
-    url: '/subscribers',
-    headers: { authorization: shared('POST', '/subscribers') },
-  });
-  const code = /\b(\d{6})\b/.exec(app.outbox.sms.at(-1)!.body)![1];
-  const activated = await app.inject({
-    method: 'PATCH',
-    url: `/me/activate?auth=${code}`,
-    headers: { authorization: shared('PATCH', '/me/activate') },
-    payload: { pk2: newDeviceKey().publicKey },
-  });
-  if (activated.statusCode !== 200) throw new Error(`activation: ${activated.statusCode}`);
+  await signUp(app, settings, { phone: known, key: newDeviceKey() });
 
   const forger = newDeviceKey();
   const forged = (phone: string) =>

@@ -2,17 +2,15 @@
 // temp SQLite file: GET /me with RS256 verification beside a bare route, and a
 // deep page of a 10,000-patient list beside its first page.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { createDb, migrate } from '../server/src/db/index.ts';
-import { newUid } from '../server/src/services/patients.ts';
-import { deviceToken, newDeviceKey, sharedToken } from '../server/test/support/tokens.ts';
+import { deviceToken, newDeviceKey } from '../server/test/support/tokens.ts';
+import { benchEnv, benchSettings, seedPatients, signUp } from './support/server.ts';
 
 interface Result {
   requests: { average: number };
@@ -30,25 +28,8 @@ const CONNECTIONS = 50;
 const PATIENTS = 10_000;
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-const settings = {
-  mid: randomBytes(18)
-    .toString('base64url')
-    .replace(/[^A-Za-z]/g, 'x')
-    .slice(0, 24),
-  iss: 'bench.drevant.local',
-  sharedSecret: randomBytes(32).toString('hex'),
-};
-const dataDir = mkdtempSync(join(tmpdir(), 'drevant-bench-'));
-const env: Record<string, string> = {
-  DREVANT_MODE: 'development',
-  DREVANT_DATA_DIR: dataDir,
-  DREVANT_MID: settings.mid,
-  DREVANT_TOKEN_ISSUER: settings.iss,
-  DREVANT_SHARED_SECRET: settings.sharedSecret,
-  DREVANT_RATE_LIMIT: '0',
-  DREVANT_RATE_LIMIT_REGISTRATION: '0',
-  DREVANT_LOG_LEVEL: 'warn',
-};
+const settings = benchSettings();
+const { dataDir, env } = benchEnv(settings, 'bench');
 const doctor = { phone: '12125550001', key: newDeviceKey() };
 
 /** The doctor through the API, the 10,000 patients straight into the tables. */
@@ -57,77 +38,8 @@ async function seed() {
   const db = createDb(config);
   await migrate(db);
   const app = await buildApp(config, { db, logStream: false, printOutbox: null });
-  const call = (method: 'POST' | 'PATCH', url: string, authorization: string, body?: unknown) =>
-    app.inject({
-      method,
-      url,
-      headers: { authorization, 'content-type': 'application/json; charset=utf-8' },
-      payload: body === undefined ? undefined : JSON.stringify(body),
-    });
-  const phone = doctor.phone;
-  await call(
-    'POST',
-    '/subscribers',
-    sharedToken(settings, { phone, method: 'POST', route: '/subscribers' }),
-  );
-  const code = /\b(\d{6})\b/.exec(app.outbox.sms.at(-1)!.body)![1];
-  const activated = await call(
-    'PATCH',
-    `/me/activate?auth=${code}`,
-    sharedToken(settings, { phone, method: 'PATCH', route: '/me/activate' }),
-    { pk2: doctor.key.publicKey },
-  );
-  if (activated.statusCode !== 200) throw new Error(`activation failed: ${activated.statusCode}`);
-  await call(
-    'PATCH',
-    '/me',
-    deviceToken(settings, { phone, method: 'PATCH', route: '/me' }, doctor.key.privateKey),
-    { name: 'Bench' },
-  );
-
-  const row = await app.repos.subscribers.findByPhone(phone);
-  const now = Date.now();
-  await db.kysely.transaction().execute(async (trx) => {
-    for (let start = 0; start < PATIENTS; start += 500) {
-      const batch = Array.from({ length: Math.min(500, PATIENTS - start) }, (_, i) => {
-        const n = start + i;
-        return {
-          uid: newUid(),
-          doctor_id: row!.id,
-          patient_phone: `1415${String(5_000_000 + n)}`,
-          nickname: `Patient ${n}`,
-          sn: config.numberPool[n],
-          created_at: now,
-          invited_at: now,
-        };
-      });
-      const links = await trx
-        .insertInto('links')
-        .values(batch)
-        .returning(['id', 'sn', 'patient_phone'])
-        .execute();
-      await trx
-        .insertInto('number_use')
-        .values(
-          links.flatMap((l) => [
-            { sn: l.sn, phone, link_id: l.id },
-            { sn: l.sn, phone: l.patient_phone, link_id: l.id },
-          ]),
-        )
-        .execute();
-    }
-    await trx
-      .updateTable('subscribers')
-      .set((eb) => ({
-        friends_count: PATIENTS,
-        friends_version: eb('friends_version', '+', 1),
-        friends_updated_at: now,
-      }))
-      .where('id', '=', row!.id)
-      .execute();
-    // The server counts the numbers in use anew when it starts.
-    await trx.deleteFrom('pool_state').execute();
-  });
+  await signUp(app, settings, doctor, 'Bench');
+  await seedPatients(db, config, [{ phone: doctor.phone, count: PATIENTS }], (n) => `Patient ${n}`);
   await app.close();
   await db.close();
 }
