@@ -82,19 +82,30 @@ async function buildBlank(outDir: string): Promise<void> {
   });
 }
 
-// Runs in the page before its own scripts: notes the frame in which the text
-// shows. Kept as text: the TypeScript loader would wrap a function in helpers
-// the page lacks.
+// Runs in the page before its own scripts: marks the element that holds the
+// screen's text for the browser's element timing as soon as it is in the page,
+// so the moment noted is the frame that first paints the text where it can be
+// seen (a screen that is still transparent does not count). Kept as text: the
+// TypeScript loader would wrap a function in helpers the page lacks.
 const watchForText = (text: string) => `(() => {
   const text = ${JSON.stringify(text)};
-  const visible = () => [...document.querySelectorAll('.ion-page')].some((page) =>
-    page.innerText.includes(text) &&
-    page.checkVisibility({ opacityProperty: true, visibilityProperty: true }));
-  const frame = () => {
-    if (visible()) window.__shownAt = performance.now();
-    else requestAnimationFrame(frame);
-  };
-  requestAnimationFrame(frame);
+  const find = "//body//*[contains(text(), " + JSON.stringify(text) + ")]";
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.identifier === 'bench-text' && window.__shownAt === undefined) {
+        window.__shownAt = entry.renderTime || entry.loadTime;
+      }
+    }
+  }).observe({ type: 'element', buffered: true });
+  const observer = new MutationObserver(() => {
+    const found = document.evaluate(find, document, null, XPathResult.FIRST_ORDERED_NODE_TYPE, null);
+    const element = found.singleNodeValue;
+    if (element) {
+      element.setAttribute('elementtiming', 'bench-text');
+      observer.disconnect();
+    }
+  });
+  observer.observe(document, { subtree: true, childList: true });
 })();`;
 
 interface Load {

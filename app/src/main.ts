@@ -23,7 +23,10 @@ createApp(App, { attachIonRouter: launch.attachIonRouter })
 // screen shows, so a page that goes offline later can still sign and verify (a
 // failed module fetch would stay failed for the page's life).
 function afterFirstScreen(then: () => void, framesAfter = 2): void {
-  const shown = document.querySelector('.ion-page:not(.ion-page-invisible):not(.ion-page-hidden)');
+  // ion-app carries the page class too: only a screen in an outlet counts.
+  const shown = document.querySelector(
+    'ion-router-outlet > .ion-page:not(.ion-page-invisible):not(.ion-page-hidden)',
+  );
   if (shown && framesAfter === 0) setTimeout(then);
   else requestAnimationFrame(() => afterFirstScreen(then, shown ? framesAfter - 1 : framesAfter));
 }
