@@ -16,7 +16,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 import { resolveChromium } from '../e2e/support/chromium.mjs';
 
-const ROUNDS = Number(process.env.STARTUP_ROUNDS ?? 15);
+const ROUNDS = Number(process.env.STARTUP_ROUNDS ?? 25);
 const GOAL = 1.2;
 const root = fileURLToPath(new URL('..', import.meta.url));
 const work = mkdtempSync(join(tmpdir(), 'drevant-startup-'));
