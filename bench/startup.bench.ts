@@ -1,8 +1,8 @@
 // How fast the app opens beside a blank Ionic Vue page with one screen (same
 // packages), both production builds served statically, measured in one headless
 // chromium with a fresh profile for every load, the kinds of load alternating.
-// A load's time runs from navigation start to the animation frame in which the
-// screen's text is first visible.
+// A load's time runs from navigation start to the frame that first paints the
+// screen's text where it can be seen, as the browser's element timing reports it.
 import { generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
