@@ -47,11 +47,12 @@ function nameSignedInChunks(): Plugin {
           (item): item is Rollup.OutputChunk => item.type === 'chunk',
         );
         const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-        // The chunks those screens need, each once, the entry left out (all
-        // styles are in the one stylesheet).
+        // The chunks those screens need, each once, the entry and what it
+        // loads anyway left out (all styles are in the one stylesheet).
         const scripts = new Set<string>();
+        const loadedWithEntry = new Set([entry.fileName, ...entry.imports]);
         const add = (chunk: Rollup.OutputChunk) => {
-          if (chunk === entry || scripts.has(chunk.fileName)) return;
+          if (loadedWithEntry.has(chunk.fileName) || scripts.has(chunk.fileName)) return;
           scripts.add(chunk.fileName);
           chunk.imports.forEach((name) => {
             const imported = byName.get(name);
@@ -93,14 +94,30 @@ function openKeyStoreEarly(): Plugin {
   };
 }
 
+// Ionic's core does not tree-shake: all of it (~1.1 MB) is needed before the
+// first screen. In three chunks of ~300-400 kB the browser parses them side by
+// side on its worker threads instead of one after the other. Each part takes
+// its dependencies along, so a part only imports from the parts before it and
+// the start-up order stays that of the imports.
+const IONIC_CORE = String.raw`[\\/]node_modules[\\/]@ionic[\\/]core[\\/]`;
+const IONIC_CORE_PARTS = [
+  { name: 'ionic-a', test: new RegExp(String.raw`${IONIC_CORE}components[\\/]ion-[a-c]`) },
+  { name: 'ionic-b', test: new RegExp(String.raw`${IONIC_CORE}components[\\/]ion-[d-m]`) },
+  { name: 'ionic-c', test: new RegExp(IONIC_CORE) },
+];
+
 export default defineConfig(({ mode }) => ({
   base: './',
   envDir: root,
   envPrefix: 'DREVANT_',
   plugins: [vue(), requireSettings(mode), nameSignedInChunks(), openKeyStoreEarly()],
-  // Ionic's core does not tree-shake and lands in the entry chunk whole (~1.3 MB, ~285 kB gzip).
   // One stylesheet, loaded with the entry: no screen waits for CSS of its own.
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1400, cssCodeSplit: false },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    cssCodeSplit: false,
+    rolldownOptions: { output: { codeSplitting: { groups: IONIC_CORE_PARTS } } },
+  },
   server: { port: 8100, strictPort: true },
   preview: { port: 8100, strictPort: true },
   test: {

@@ -1,6 +1,7 @@
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import App from './App.vue';
+import { afterScreenShown } from './shell/first-screen';
 import { startUp } from './shell/startup';
 
 import '@ionic/vue/css/core.css';
@@ -22,14 +23,4 @@ createApp(App, { attachIonRouter: launch.attachIonRouter })
 // Key and token code stays out of the opening and loads as soon as the first
 // screen shows, so a page that goes offline later can still sign and verify (a
 // failed module fetch would stay failed for the page's life).
-function afterFirstScreen(then: () => void, framesAfter = 3): void {
-  // ion-app carries the page class too: only a screen in an outlet counts, and
-  // only once its content is drawn (an undrawn component stays hidden).
-  const screen = document.querySelector(
-    'ion-router-outlet > .ion-page:not(.ion-page-invisible):not(.ion-page-hidden)',
-  );
-  const shown = screen && !screen.querySelector('ion-content:not(.hydrated)');
-  if (shown && framesAfter === 0) setTimeout(then);
-  else requestAnimationFrame(() => afterFirstScreen(then, shown ? framesAfter - 1 : framesAfter));
-}
-void launch.router.isReady().then(() => afterFirstScreen(() => void import('./crypto/rsa-der')));
+void launch.router.isReady().then(() => afterScreenShown(() => void import('./crypto/rsa-der')));
