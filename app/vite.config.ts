@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { loadEnv, type Plugin, type Rollup } from 'vite';
+import { loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 
@@ -29,56 +29,6 @@ function requireSettings(mode: string): Plugin {
   };
 }
 
-// The register screen is part of the entry. The screens a signed-in start opens
-// on are named in the page; public/open-key-store.js fetches them as soon as it
-// finds a key, long before the store is read.
-const SIGNED_IN_CHUNKS = [/\/src\/pages\/(MenuPage|ProfilePage)\.vue$/];
-const SIGNED_IN_META = 'drevant-signed-in-screens';
-
-function nameSignedInChunks(): Plugin {
-  return {
-    name: 'drevant-name-signed-in-chunks',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, { bundle, chunk: entry }) {
-        if (!bundle || !entry) return;
-        const chunks = Object.values(bundle).filter(
-          (item): item is Rollup.OutputChunk => item.type === 'chunk',
-        );
-        const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-        // The chunks those screens need, each once, the entry and what it
-        // loads anyway left out (all styles are in the one stylesheet).
-        const scripts = new Set<string>();
-        const loadedWithEntry = new Set([entry.fileName, ...entry.imports]);
-        const add = (chunk: Rollup.OutputChunk) => {
-          if (loadedWithEntry.has(chunk.fileName) || scripts.has(chunk.fileName)) return;
-          scripts.add(chunk.fileName);
-          chunk.imports.forEach((name) => {
-            const imported = byName.get(name);
-            if (imported) add(imported);
-          });
-        };
-        chunks
-          .filter((chunk) =>
-            SIGNED_IN_CHUNKS.some((pattern) => pattern.test(chunk.facadeModuleId ?? '')),
-          )
-          .forEach(add);
-        return [
-          {
-            tag: 'meta',
-            attrs: {
-              name: SIGNED_IN_META,
-              content: [...scripts].map((file) => `./${file}`).join(' '),
-            },
-            injectTo: 'head-prepend',
-          },
-        ];
-      },
-    },
-  };
-}
-
 // The browser's key store opens and is read while the entry module still loads
 // (see public/open-key-store.js); async, so the page's parsing never waits for it.
 function openKeyStoreEarly(): Plugin {
@@ -88,7 +38,7 @@ function openKeyStoreEarly(): Plugin {
       {
         tag: 'script',
         attrs: { src: './open-key-store.js', async: true },
-        injectTo: 'head',
+        injectTo: 'head-prepend',
       },
     ],
   };
@@ -110,7 +60,7 @@ export default defineConfig(({ mode }) => ({
   base: './',
   envDir: root,
   envPrefix: 'DREVANT_',
-  plugins: [vue(), requireSettings(mode), nameSignedInChunks(), openKeyStoreEarly()],
+  plugins: [vue(), requireSettings(mode), openKeyStoreEarly()],
   // One stylesheet, loaded with the entry: no screen waits for CSS of its own.
   build: {
     outDir: 'dist',

@@ -10,20 +10,6 @@
     (w.webkit && w.webkit.messageHandlers && w.webkit.messageHandlers.bridge);
   if (native || !w.indexedDB) return;
 
-  // A stored key opens the app on the profile: its screens are fetched now.
-  function preloadSignedIn() {
-    const meta = document.querySelector('meta[name="drevant-signed-in-screens"]');
-    if (!meta || (location.hash !== '' && location.hash !== '#/')) return;
-    meta.content.split(' ').forEach(function (href) {
-      if (!href) return;
-      const link = document.createElement('link');
-      link.rel = 'modulepreload';
-      link.crossOrigin = '';
-      link.href = href;
-      document.head.appendChild(link);
-    });
-  }
-
   w.drevantKeyStoreOpening = new Promise(function (resolve) {
     let req;
     try {
@@ -44,7 +30,6 @@
         const get = db.transaction('credentials', 'readonly').objectStore('credentials').get('pk');
         get.onsuccess = function () {
           resolve({ db: db, pk: get.result });
-          if (get.result || w.localStorage.getItem('CapacitorStorage.pk')) preloadSignedIn();
         };
         get.onerror = function () {
           resolve({ db: db });

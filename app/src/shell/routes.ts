@@ -1,8 +1,12 @@
 // The navigation map: every screen as a named state with its route.
 import type { RouteRecordRaw } from 'vue-router';
 import type { StateName } from './types';
-// The usual first screen is part of the entry: the first route then resolves
-// without waiting for a chunk, and the screen renders with the app.
+// The screens the app opens on are part of the entry: the register screen
+// before sign-in, the main area's frame and the profile after it. The first
+// route then resolves without waiting for a chunk, and the screen renders in
+// the entry's own task.
+import MenuPage from '../pages/MenuPage.vue';
+import ProfilePage from '../pages/ProfilePage.vue';
 import RegisterPage from '../pages/RegisterPage.vue';
 
 export const STATE_PATHS: Record<StateName, string> = {
@@ -40,7 +44,7 @@ export const routes: RouteRecordRaw[] = [
   {
     // "main" is abstract: only its children are ever shown.
     path: '/main/',
-    component: () => import('../pages/MenuPage.vue'),
+    component: MenuPage,
     children: [
       { path: '', redirect: '/' },
       {
@@ -61,7 +65,7 @@ export const routes: RouteRecordRaw[] = [
       {
         path: 'profile',
         name: 'main.profile',
-        component: () => import('../pages/ProfilePage.vue'),
+        component: ProfilePage,
       },
       {
         path: 'settings',

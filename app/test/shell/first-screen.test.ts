@@ -23,11 +23,14 @@ function recordingRoutes(loaded: string[]): RouteRecordRaw[] {
 
 describe('preloadFirstScreen', () => {
   it.each([
+    // The register screen, the main area's frame and the profile are in the entry.
     { path: '/', key: false, screens: [] },
-    { path: '/', key: true, screens: ['/main/', 'main.profile'] },
-    { path: '/main/addressbook', key: true, screens: ['/main/', 'main.addressbook'] },
+    { path: '/', key: true, screens: [] },
+    { path: '/main/addressbook', key: true, screens: ['main.addressbook'] },
+    { path: '/main/missedCalls', key: true, screens: ['main.missedCalls'] },
     { path: '/no/such/screen', key: false, screens: [] },
-    { path: '/verify/12125550123&', key: true, screens: ['/main/', 'main.profile'] },
+    { path: '/verify/12125550123&', key: false, screens: ['verify'] },
+    { path: '/verify/12125550123&', key: true, screens: [] },
   ])('loads the screens $path leads to (key stored: $key)', ({ path, key, screens }) => {
     const loaded: string[] = [];
     const router = createRouter({
