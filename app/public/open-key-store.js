@@ -10,7 +10,12 @@
     (w.webkit && w.webkit.messageHandlers && w.webkit.messageHandlers.bridge);
   if (native || !w.indexedDB) return;
 
-  w.drevantKeyStoreOpening = new Promise(function (resolve) {
+  // A first start has no key store yet, and making one takes the browser far
+  // longer than saying it is not there: without it there is no key. Asked
+  // before the open below, so the list is the one from before it.
+  const listing = typeof w.indexedDB.databases === 'function' ? w.indexedDB.databases() : null;
+
+  const opened = new Promise(function (resolve) {
     let req;
     try {
       req = w.indexedDB.open('drevant-secure', 1);
@@ -42,4 +47,18 @@
       resolve(undefined);
     };
   });
+
+  w.drevantKeyStoreOpening = listing
+    ? listing.then(
+        function (list) {
+          const exists = list.some(function (entry) {
+            return entry.name === 'drevant-secure';
+          });
+          return exists ? opened : { pk: undefined };
+        },
+        function () {
+          return opened;
+        },
+      )
+    : opened;
 })();

@@ -5,7 +5,8 @@ const STORE = 'credentials';
 
 /** What the page's first script found, before the app's code ran. */
 export interface EarlyKeyStore {
-  db: IDBDatabase;
+  /** Absent when there was no key store yet (a first start). */
+  db?: IDBDatabase;
   /** Absent when the early read failed. */
   pk?: unknown;
 }
@@ -33,7 +34,7 @@ export function createIndexedDbSecureStorage(
   early: Promise<EarlyKeyStore | undefined> | undefined = globalThis.window?.drevantKeyStoreOpening,
 ) {
   let opening: Promise<IDBDatabase> | undefined =
-    early && retryable(early.then((found) => (found ? watch(found.db) : openDb())));
+    early && retryable(early.then((found) => (found?.db ? watch(found.db) : openDb())));
   // The key as the page found it, good until this storage first writes.
   let earlyKey: Promise<{ pk?: unknown } | undefined> | undefined = early;
 
