@@ -22,7 +22,7 @@ afterAll(async () => {
 const DAYS = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'];
 
 async function menuTo(page: Page, from: string, state: string, screen: string) {
-  await page.locator(`${screenOf(from)} ion-menu-button`).click();
+  await page.locator(`${screenOf(from)} [data-test="menu-button"]`).click();
   await page.locator(`[data-test="menu-${state}"]`).click();
   return onScreen(page, screen);
 }

@@ -69,7 +69,10 @@ describe('main area', () => {
       ['main.profile', 'Dr. ', '#/main/profile'],
     ];
     for (const [state, title, hash] of screens) {
-      await page.locator('.ion-page:not(.ion-page-hidden) ion-menu-button').last().click();
+      await page
+        .locator('.ion-page:not(.ion-page-hidden) [data-test="menu-button"]')
+        .last()
+        .click();
       await page.locator(`[data-test="menu-${state}"]`).click();
       await page.waitForFunction((h) => location.hash === h, hash);
       await page.waitForTimeout(350);
@@ -83,7 +86,7 @@ describe('main area', () => {
   it('"Terms & Conditions" shows and hides its sub-entries, the menu staying open', async () => {
     const { page, context } = await signedInPage();
     await page.waitForFunction(() => location.hash === '#/main/profile');
-    await page.locator('.ion-page:not(.ion-page-hidden) ion-menu-button').last().click();
+    await page.locator('.ion-page:not(.ion-page-hidden) [data-test="menu-button"]').last().click();
     const menu = page.locator('ion-menu');
     await expect(menu.locator('[data-test="menu-privacy"]').count()).resolves.toBe(0);
     await menu.locator('[data-test="menu-policy"]').click();
