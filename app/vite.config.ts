@@ -1,6 +1,8 @@
 import { defineConfig } from 'vitest/config';
 import { loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -29,18 +31,27 @@ function requireSettings(mode: string): Plugin {
   };
 }
 
-// The browser's key store opens and is read while the entry module still loads
-// (see public/open-key-store.js); async, so the page's parsing never waits for it.
+// The browser's key store is opened and read by a small script of the page
+// itself (early/open-key-store.js), inline so that it runs as the page is
+// parsed, long before the entry's modules are in; the page's script policy
+// admits exactly that script by its hash.
+const EARLY_SCRIPT = fileURLToPath(new URL('./early/open-key-store.js', import.meta.url));
+const EARLY_PLACE = '<!-- drevant:open-key-store -->';
+const SCRIPT_POLICY = "script-src 'self'";
+
 function openKeyStoreEarly(): Plugin {
   return {
     name: 'drevant-open-key-store-early',
-    transformIndexHtml: () => [
-      {
-        tag: 'script',
-        attrs: { src: './open-key-store.js', async: true },
-        injectTo: 'head-prepend',
-      },
-    ],
+    transformIndexHtml(html) {
+      if (!html.includes(EARLY_PLACE) || !html.includes(SCRIPT_POLICY)) {
+        throw new Error(`index.html needs ${EARLY_PLACE} after a policy with ${SCRIPT_POLICY}`);
+      }
+      const code = readFileSync(EARLY_SCRIPT, 'utf8');
+      const hash = createHash('sha256').update(code).digest('base64');
+      return html
+        .replace(SCRIPT_POLICY, `${SCRIPT_POLICY} 'sha256-${hash}'`)
+        .replace(EARLY_PLACE, () => `<script>${code}</script>`);
+    },
   };
 }
 
