@@ -102,6 +102,33 @@ describe('main area', () => {
     await context.close();
   });
 
+  it('the menu button opens the menu even when pressed before the menu is drawn', async () => {
+    const phone = await openPhonePage(browser);
+    await seedPlainKey(phone.page);
+    // Pressed the moment the button is in the page, long before the first paint.
+    await phone.page.addInitScript(() => {
+      new MutationObserver((_, observer) => {
+        const button = document.querySelector<HTMLElement>('[data-test="menu-button"]');
+        if (!button) return;
+        observer.disconnect();
+        (window as unknown as { menuWasDrawn: boolean }).menuWasDrawn =
+          document.querySelector('ion-menu') !== null;
+        button.click();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await openApp(phone.page);
+    await phone.page.waitForFunction(async () => {
+      const menu = document.querySelector('ion-menu') as unknown as { isOpen(): Promise<boolean> };
+      return menu !== null && (await menu.isOpen());
+    });
+    await phone.page.locator('[data-test="menu-main.addressbook"]').waitFor({ state: 'visible' });
+    const drawnBefore = await phone.page.evaluate(
+      () => (window as unknown as { menuWasDrawn: boolean }).menuWasDrawn,
+    );
+    expect(drawnBefore).toBe(false);
+    await phone.context.close();
+  });
+
   it('the contact-time screen offers "Back" to the profile', async () => {
     const { page, context } = await signedInPage();
     await page.waitForFunction(() => location.hash === '#/main/profile');
