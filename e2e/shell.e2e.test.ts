@@ -133,7 +133,8 @@ describe('main area', () => {
     const { page, context } = await signedInPage();
     await page.waitForFunction(() => location.hash === '#/main/profile');
     await page
-      .locator('.ion-page:not(.ion-page-hidden) ion-button', { hasText: 'Contact Time' })
+      .locator('.ion-page:not(.ion-page-hidden)')
+      .getByRole('button', { name: 'Contact Time' })
       .click();
     await page.waitForFunction(() => location.hash === '#/main/contacttime');
     const back = page.locator('.ion-page:not(.ion-page-hidden) ion-back-button').last();
