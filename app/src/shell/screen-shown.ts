@@ -2,8 +2,8 @@
 // its page no longer transparent, its content drawn, and a few frames painted.
 
 /** A screen in an outlet (ion-app carries the page class too) with its content drawn. */
-export function screenShown(root: ParentNode = document): boolean {
-  const screen = root.querySelector(
+function screenShown(): boolean {
+  const screen = document.querySelector(
     'ion-router-outlet > .ion-page:not(.ion-page-invisible):not(.ion-page-hidden)',
   );
   // An undrawn Ionic component stays hidden, and the screen's text with it.
