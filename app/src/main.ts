@@ -1,7 +1,7 @@
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import App from './App.vue';
-import { afterScreenShown } from './shell/first-screen';
+import { afterScreenShown } from './shell/screen-shown';
 import { startUp } from './shell/startup';
 
 import '@ionic/vue/css/core.css';
