@@ -29,6 +29,12 @@ const callRoutes: FastifyPluginAsync<{ authToken: string; publicUrl: string }> =
 ) => {
   await app.register(formbody);
 
+  // The provider calls from a few addresses for every caller: its signed
+  // requests count against no address limit, a bad signature still does.
+  const countRefused =
+    app.config.rateLimit > 0 && app.hasDecorator('rateLimit') ? app.rateLimit() : null;
+  const config = { rateLimit: false } as const;
+
   const xml = (reply: FastifyReply, answer: VoiceAnswer) =>
     reply.type('text/xml; charset=utf-8').send(answerXml(answer));
 
@@ -41,6 +47,7 @@ const callRoutes: FastifyPluginAsync<{ authToken: string; publicUrl: string }> =
       !signatureValid(opts.authToken, typeof header === 'string' ? header : undefined, url, params)
     ) {
       request.log.warn('voice webhook with a bad or missing signature');
+      await countRefused?.call(app, request, reply);
       return reply.code(403).send({ error: 'Bad signature' });
     }
   });
@@ -60,7 +67,7 @@ const callRoutes: FastifyPluginAsync<{ authToken: string; publicUrl: string }> =
     return { kind: 'say', text: decision.say };
   };
 
-  app.post<{ Body: Form }>('/calls/voice', async (request, reply) => {
+  app.post<{ Body: Form }>('/calls/voice', { config }, async (request, reply) => {
     const from = nationalNumber(request.body?.From);
     const to = nationalNumber(request.body?.To);
     if (!from || !to) return xml(reply, { kind: 'say', text: REFUSAL });
@@ -76,6 +83,7 @@ const callRoutes: FastifyPluginAsync<{ authToken: string; publicUrl: string }> =
   // The query was written by /calls/voice and is covered by the signature.
   app.post<{ Body: Form; Querystring: { from?: string; to?: string } }>(
     '/calls/status',
+    { config },
     async (request, reply) => {
       const from = nationalNumber(request.query.from);
       const to = nationalNumber(request.query.to);

@@ -1,0 +1,67 @@
+// The voice provider's webhooks and the per-address request limit: the provider
+// posts for every caller from a few addresses.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dialects, startApp, type Harness } from './support/harness.js';
+import { providerSignature } from './support/signature.js';
+
+const TOKEN = 'auth-token-0123456789abcdef012345';
+const PUBLIC = 'https://calls.test.example';
+const PROVIDER = '203.0.113.7';
+
+describe.each(dialects())('webhooks under a request limit on %s', (dialect) => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startApp(dialect, {
+      env: {
+        DREVANT_RATE_LIMIT: '3',
+        DREVANT_VOICE_PROVIDER: 'twilio',
+        DREVANT_PUBLIC_URL: PUBLIC,
+        DREVANT_TWILIO_ACCOUNT_SID: `AC${'0'.repeat(32)}`,
+        DREVANT_TWILIO_AUTH_TOKEN: TOKEN,
+      },
+    });
+  });
+  afterAll(() => h?.close());
+
+  let n = 0;
+  const post = (path: string, signed: boolean, address = PROVIDER) => {
+    const form = {
+      CallSid: `CA${String(++n).padStart(32, '0')}`,
+      CallStatus: 'no-answer',
+      From: '+13105550123',
+      To: '+12125550100',
+    };
+    return h.app.inject({
+      method: 'POST',
+      url: path,
+      remoteAddress: address,
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        'x-twilio-signature': signed ? providerSignature(TOKEN, PUBLIC + path, form) : 'bad',
+      },
+      payload: new URLSearchParams(form).toString(),
+    });
+  };
+  const paths = ['/calls/voice', '/calls/status?from=13105550123&to=12125550100'];
+
+  it('answers every signed request past the limit, and counts refused ones', async () => {
+    for (let i = 0; i < 10; i++) {
+      const res = await post(paths[i % 2], true);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['x-ratelimit-limit']).toBeUndefined();
+    }
+    // Signed traffic used none of the address's allowance.
+    const health = await h.app.inject({ url: '/health', remoteAddress: PROVIDER });
+    expect(health.statusCode).toBe(200);
+
+    const bad = [];
+    for (let i = 0; i < 3; i++) bad.push((await post(paths[i % 2], false)).statusCode);
+    expect(bad).toEqual([403, 403, 429]);
+    const over = await post(paths[1], false);
+    expect(over.statusCode).toBe(429);
+    expect(Number(over.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await h.app.inject({ url: '/health', remoteAddress: PROVIDER })).statusCode).toBe(429);
+    // The provider's signed requests still go through from that address.
+    expect((await post(paths[0], true)).statusCode).toBe(200);
+  });
+});
