@@ -7,6 +7,38 @@ import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
+// The settings the app reads, by their full names. Only these reach the bundle:
+// the server's settings share the prefix, and some of them are its secrets.
+const APP_SETTINGS = [
+  'DREVANT_URL_API2',
+  'DREVANT_TOKEN_ISSUER',
+  'DREVANT_MID',
+  'DREVANT_SHARED_SECRET',
+  'DREVANT_PUSH_NOTIFICATION_SENDER_ID',
+  'DREVANT_WEBSITE_LINK',
+  'DREVANT_URL_TERMS',
+  'DREVANT_URL_POLICY',
+  'DREVANT_URL_HELP',
+  'DREVANT_URL_ABOUT_US',
+  'DREVANT_REQUEST_TIMEOUT_MS',
+];
+
+// Vite admits a variable when its name starts with one of these prefixes; a
+// server setting whose name merely starts with an app setting's stays out too.
+function onlyAppSettings(): Plugin {
+  return {
+    name: 'drevant-only-app-settings',
+    configResolved(config) {
+      const stray = Object.keys(config.env).filter(
+        (name) => name.startsWith('DREVANT_') && !APP_SETTINGS.includes(name),
+      );
+      if (stray.length > 0) {
+        throw new Error(`Build stopped: ${stray.join(', ')} would be compiled into the app`);
+      }
+    },
+  };
+}
+
 // A production build must not ship without its secrets or its server address.
 function requireSettings(mode: string): Plugin {
   return {
@@ -70,8 +102,8 @@ const IONIC_CORE_PARTS = [
 export default defineConfig(({ mode }) => ({
   base: './',
   envDir: root,
-  envPrefix: 'DREVANT_',
-  plugins: [vue(), requireSettings(mode), openKeyStoreEarly()],
+  envPrefix: APP_SETTINGS,
+  plugins: [vue(), onlyAppSettings(), requireSettings(mode), openKeyStoreEarly()],
   // One stylesheet, loaded with the entry: no screen waits for CSS of its own.
   build: {
     outDir: 'dist',

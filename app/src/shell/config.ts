@@ -1,5 +1,6 @@
 // The settings table, compiled in at build time from the DREVANT_* variables.
-const env = import.meta.env;
+// Each is read by its full name: the build then inlines that one value, never
+// the whole environment (the server's secrets share the prefix).
 
 export interface ConfigTable {
   readonly urlAPI2: string;
@@ -26,25 +27,28 @@ function positiveNumber(text: string | undefined, fallback: number): number {
 }
 
 export const Config: ConfigTable = Object.freeze({
-  urlAPI2: (env.DREVANT_URL_API2 ?? '').replace(/\/+$/, ''),
+  urlAPI2: (import.meta.env.DREVANT_URL_API2 ?? '').replace(/\/+$/, ''),
   friendPaggingSize: 20,
   buildVersion: '1.1',
-  mid: env.DREVANT_MID ?? '',
-  tokenIssuer: env.DREVANT_TOKEN_ISSUER ?? '',
-  pushNotificationSenderId: env.DREVANT_PUSH_NOTIFICATION_SENDER_ID ?? '',
+  mid: import.meta.env.DREVANT_MID ?? '',
+  tokenIssuer: import.meta.env.DREVANT_TOKEN_ISSUER ?? '',
+  pushNotificationSenderId: import.meta.env.DREVANT_PUSH_NOTIFICATION_SENDER_ID ?? '',
   inviceSMS2:
     'Hi I am using DrevantLUMO for managing my Patient Calls. You should check it out as well',
-  websiteLink: env.DREVANT_WEBSITE_LINK ?? '',
-  urlTerms: env.DREVANT_URL_TERMS ?? '',
-  urlPolicy: env.DREVANT_URL_POLICY ?? '',
-  urlHelp: env.DREVANT_URL_HELP ?? '',
-  urlAboutUs: env.DREVANT_URL_ABOUT_US ?? '',
-  requestTimeoutMs: positiveNumber(env.DREVANT_REQUEST_TIMEOUT_MS, DEFAULT_REQUEST_TIMEOUT_MS),
+  websiteLink: import.meta.env.DREVANT_WEBSITE_LINK ?? '',
+  urlTerms: import.meta.env.DREVANT_URL_TERMS ?? '',
+  urlPolicy: import.meta.env.DREVANT_URL_POLICY ?? '',
+  urlHelp: import.meta.env.DREVANT_URL_HELP ?? '',
+  urlAboutUs: import.meta.env.DREVANT_URL_ABOUT_US ?? '',
+  requestTimeoutMs: positiveNumber(
+    import.meta.env.DREVANT_REQUEST_TIMEOUT_MS,
+    DEFAULT_REQUEST_TIMEOUT_MS,
+  ),
 });
 
 /** The group `config` of `drevant`: the shared secret lives apart from the table. */
 export const drevant = Object.freeze({
-  config: Object.freeze({ SHARED_SECRET: env.DREVANT_SHARED_SECRET ?? '' }),
+  config: Object.freeze({ SHARED_SECRET: import.meta.env.DREVANT_SHARED_SECRET ?? '' }),
 });
 
 export const Omblu = Object.freeze({ Config });

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { build, type Rollup } from 'vite';
 
@@ -10,21 +11,45 @@ const REQUIRED = [
   'DREVANT_URL_API2',
   'DREVANT_TOKEN_ISSUER',
 ];
-const saved = Object.fromEntries(REQUIRED.map((name) => [name, process.env[name]]));
+const saved = { ...process.env };
 
 afterEach(() => {
-  for (const name of REQUIRED) process.env[name] = saved[name];
+  for (const name of Object.keys(process.env)) {
+    if (!(name in saved)) delete process.env[name];
+  }
+  Object.assign(process.env, saved);
 });
 
 // The settings check runs before any bundling, so a refused build is quick.
-const productionBuild = () =>
+const productionBuild = (mode = 'production') =>
   build({
     root: appRoot,
     configFile: `${appRoot}/vite.config.ts`,
-    mode: 'production',
+    mode,
     logLevel: 'silent',
     build: { write: false },
   });
+
+const BUILD_SETTINGS = {
+  DREVANT_MID: 'BuildMidBuildMidBuildMid',
+  DREVANT_SHARED_SECRET: 'build-shared-secret-'.padEnd(63, 'x'),
+  DREVANT_URL_API2: 'https://api.example.test',
+  DREVANT_TOKEN_ISSUER: 'build.example.test',
+};
+
+function names(text: string): string[] {
+  return [...new Set(text.match(/DREVANT_[A-Z0-9_]+/g) ?? [])];
+}
+
+// Every setting the server reads, of which only those the app declares are its own.
+const serverSrc = fileURLToPath(new URL('../../../server/src', import.meta.url));
+const serverSettings = names(
+  readdirSync(serverSrc, { recursive: true, encoding: 'utf8' })
+    .filter((file) => file.endsWith('.ts'))
+    .map((file) => readFileSync(`${serverSrc}/${file}`, 'utf8'))
+    .join('\n'),
+);
+const appSettings = names(readFileSync(`${appRoot}/env.d.ts`, 'utf8'));
 
 describe('a production build', () => {
   it.each(REQUIRED)('stops with a message naming %s when it is empty', async (name) => {
@@ -38,12 +63,7 @@ describe('a production build', () => {
 
 describe('the built page', () => {
   it('runs its inline key-store script under its own script policy', async () => {
-    Object.assign(process.env, {
-      DREVANT_MID: 'BuildMidBuildMidBuildMid',
-      DREVANT_SHARED_SECRET: 'build-shared-secret-'.padEnd(63, 'x'),
-      DREVANT_URL_API2: 'https://api.example.test',
-      DREVANT_TOKEN_ISSUER: 'build.example.test',
-    });
+    Object.assign(process.env, BUILD_SETTINGS);
     const output = (await productionBuild()) as Rollup.RollupOutput;
     const page = output.output.find((item) => item.fileName === 'index.html');
     const html = String(page?.type === 'asset' ? page.source : '');
@@ -56,4 +76,28 @@ describe('the built page', () => {
     // The policy comes first, so it covers the script.
     expect(html.indexOf('Content-Security-Policy')).toBeLessThan(html.indexOf('<script>'));
   }, 60_000);
+});
+
+describe('the bundle', () => {
+  it('knows the server settings apart from the app settings', () => {
+    expect(serverSettings).toEqual(expect.arrayContaining(['DREVANT_SMS_API_KEY', 'DREVANT_MID']));
+    expect(appSettings).toContain('DREVANT_URL_API2');
+  });
+
+  it.each(['production', 'development'])(
+    'of a %s build holds none of the server-only settings',
+    async (mode) => {
+      const serverOnly = serverSettings.filter((name) => !appSettings.includes(name));
+      const marker = (name: string) => `marker-${name.toLowerCase()}-7f3a`;
+      Object.assign(process.env, BUILD_SETTINGS);
+      for (const name of serverOnly) process.env[name] = marker(name);
+      const output = (await productionBuild(mode)) as Rollup.RollupOutput;
+      const text = output.output
+        .map((item) => (item.type === 'chunk' ? item.code : String(item.source)))
+        .join('\n');
+      expect(text).toContain(BUILD_SETTINGS.DREVANT_URL_API2);
+      expect(serverOnly.filter((name) => text.includes(marker(name)))).toEqual([]);
+    },
+    60_000,
+  );
 });
