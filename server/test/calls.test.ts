@@ -428,6 +428,63 @@ describe.each(dialects())('calls on %s', (dialect) => {
       expect((await me(s.doctor)).missed_calls).toEqual([]);
     });
 
+    it('refuses a signed form re-encoded with a repeated or merged name, and records nothing', async () => {
+      const s = await setup({ ttc: closedWeek });
+      const status = `/calls/status?from=${s.patient}&to=${s.sn}`;
+      const leg = { ...inbound(s.sn, s.doctor.phone), CallStatus: 'no-answer' };
+      const voice = inbound(s.patient, s.sn);
+      // Each payload carries the signature of the form it was made from.
+      const replays: [string, Record<string, string>, string][] = [];
+      for (const [path, form] of [
+        [status, leg],
+        ['/calls/voice', voice],
+      ] as const) {
+        const plain = new URLSearchParams(form).toString();
+        const { CallSid, ...rest } = form;
+        const others = new URLSearchParams(rest).toString();
+        replays.push(
+          [path, form, `CallSid=${CallSid}&${plain}`],
+          [path, form, `CallSid${CallSid}=&${others}`],
+          [path, form, `CallSid=&${others}`],
+        );
+      }
+      for (let round = 0; round < 3; round++) {
+        for (const [path, form, payload] of replays) {
+          const res = await h.app.inject({
+            method: 'POST',
+            url: path,
+            headers: {
+              'content-type': 'application/x-www-form-urlencoded',
+              'x-twilio-signature': providerSignature(TOKEN, PUBLIC + path, form),
+            },
+            payload,
+          });
+          expect(res.statusCode, payload).toBe(400);
+        }
+      }
+      expect((await me(s.doctor)).missed_calls).toEqual([]);
+      expect(push.sent).toEqual([]);
+      // The form as sent still counts, once however often it comes.
+      for (let i = 0; i < 2; i++) {
+        expect((await post(status, leg)).statusCode).toBe(200);
+        expect((await post('/calls/voice', voice)).statusCode).toBe(200);
+      }
+      expect((await me(s.doctor)).missed_calls).toHaveLength(2);
+    });
+
+    it.each([
+      ['/calls/voice', 'From'],
+      ['/calls/voice', 'To'],
+      ['/calls/status', 'CallStatus'],
+    ])('refuses %s without %s', async (route, name) => {
+      const s = await setup({ ttc: closedWeek });
+      const path = route === '/calls/voice' ? route : `${route}?from=${s.patient}&to=${s.sn}`;
+      const form: Record<string, string> = { ...inbound(s.patient, s.sn), CallStatus: 'busy' };
+      delete form[name];
+      expect((await post(path, form)).statusCode).toBe(400);
+      expect((await me(s.doctor)).missed_calls).toEqual([]);
+    });
+
     it('answers 403 when the signed query was changed', async () => {
       const s = await setup();
       const other = await setup();

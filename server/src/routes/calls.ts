@@ -17,10 +17,29 @@ import {
 
 type Form = Record<string, string>;
 
-/** The provider's id of the call (or of the dialled leg, on a status callback). */
-const callId = (form: Form | undefined): string | undefined => {
-  const sid = form?.CallSid;
-  return typeof sid === 'string' && sid !== '' && sid.length <= 64 ? sid : undefined;
+/**
+ * The signature joins names and values with nothing between them and sees one
+ * value of a repeated name, so a signed form can be re-encoded (`CallSid=X&CallSid=X`,
+ * `CallSidX=`) under the same signature. A form that repeats a name, or lacks
+ * one of the parameters its route needs, is refused before anything is read.
+ */
+function formProblem(body: unknown, required: readonly string[]): string | null {
+  if (!body || typeof body !== 'object') return 'form parameters expected';
+  const form = body as Record<string, unknown>;
+  for (const value of Object.values(form)) {
+    if (typeof value !== 'string') return 'repeated form parameter';
+  }
+  for (const name of required) {
+    if (typeof form[name] !== 'string') return `missing ${name}`;
+  }
+  const sid = form.CallSid as string;
+  if (sid === '' || sid.length > 64) return 'bad CallSid';
+  return null;
+}
+
+const REQUIRED: Record<string, readonly string[]> = {
+  '/calls/voice': ['CallSid', 'From', 'To'],
+  '/calls/status': ['CallSid', 'CallStatus'],
 };
 
 const callRoutes: FastifyPluginAsync<{ authToken: string; publicUrl: string }> = async (
@@ -39,9 +58,14 @@ const callRoutes: FastifyPluginAsync<{ authToken: string; publicUrl: string }> =
     reply.type('text/xml; charset=utf-8').send(answerXml(answer));
 
   app.addHook('preHandler', async (request, reply) => {
+    const required = REQUIRED[request.routeOptions.url ?? ''] ?? ['CallSid'];
+    const problem = formProblem(request.body, required);
+    if (problem) {
+      request.log.warn(`voice webhook refused: ${problem}`);
+      return reply.code(400).send({ error: 'Bad webhook parameters' });
+    }
     const header = request.headers[SIGNATURE_HEADER];
-    const body = request.body;
-    const params = body && typeof body === 'object' ? (body as Form) : {};
+    const params = request.body as Form;
     const url = signedUrl(opts.publicUrl, request.url);
     if (
       !signatureValid(opts.authToken, typeof header === 'string' ? header : undefined, url, params)
@@ -75,7 +99,7 @@ const callRoutes: FastifyPluginAsync<{ authToken: string; publicUrl: string }> =
       from,
       to,
       at: app.now(),
-      callId: callId(request.body),
+      callId: request.body.CallSid,
     });
     return xml(reply, answerFor(decision, from, to));
   });
@@ -90,7 +114,7 @@ const callRoutes: FastifyPluginAsync<{ authToken: string; publicUrl: string }> =
       const reason = missedReason(request.body?.CallStatus);
       if (from && to && reason) {
         await app.calls.unanswered(
-          { from, to, at: app.now(), callId: callId(request.body) },
+          { from, to, at: app.now(), callId: request.body.CallSid },
           reason,
         );
       }
