@@ -1,5 +1,6 @@
 // The weekly contact-time schedule: its text form `ttc`, the editable week the
 // profile screens work on, clock-time operations and the UTC offset.
+import { atWallClock } from '../platform/time-picker/local-time';
 import type { Subscriber, Ttc } from '../service/types';
 
 /** An hour (0 to 23) and a minute (0 to 59); seconds never matter. */
@@ -83,9 +84,9 @@ export function shortDayName(name: string): string {
   return name.charAt(0).toUpperCase() + name.slice(1, 3);
 }
 
-/** The clock time on the given day, for the time picker. */
+/** The clock time on the given day (or a neighbour that has it), for the time picker. */
 export function onDay(time: ClockTime, day: Date): Date {
-  return new Date(day.getFullYear(), day.getMonth(), day.getDate(), time.hour, time.minute);
+  return atWallClock(day, time.hour, time.minute);
 }
 
 const samePair = (value: unknown[], pair: readonly [string, string]) =>

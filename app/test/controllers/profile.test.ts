@@ -1,10 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   END_BEFORE_START,
   profile,
   SERVICE_NOT_AVAILABLE,
   TIME_NOT_VALID,
 } from '../../src/controllers/profile';
+import { createCapacitorTimePicker } from '../../src/platform/time-picker/capacitor';
 import { DAY_NAMES, toStringTime, toTwelveHour } from '../../src/helpers/schedule';
 import type { Subscriber, Ttc } from '../../src/service/types';
 import { startRecordingServer, type RecordingServer } from '../support/http-server';
@@ -34,7 +35,9 @@ const NINE_TO_FIVE: Subscriber = {
 
 const JANUARY = () => new Date(2026, 0, 15, 12);
 
-async function screen(setup: Parameters<typeof loopbackService>[1] = {}) {
+type PickerAndClock = Partial<Pick<Parameters<typeof profile>[0], 'timePicker' | 'now' | 'zone'>>;
+
+async function screen(setup: Parameters<typeof loopbackService>[1] = {}, own: PickerAndClock = {}) {
   const app = await loopbackService(server, { subscriber: NINE_TO_FIVE, ...setup });
   const log: string[] = [];
   const picks: (Date | null | 'fail')[] = [];
@@ -58,6 +61,7 @@ async function screen(setup: Parameters<typeof loopbackService>[1] = {}) {
       },
       now: JANUARY,
       zone: () => 300,
+      ...own,
     });
   return { ...app, log, picks, asked, make };
 }
@@ -206,6 +210,45 @@ describe('picking times', () => {
     await contactTime.updateTTC();
     expect(JSON.parse(server.requests[0].body).ttc.wednesday).toEqual(['00:00', '23:59']);
   });
+});
+
+describe('on the day clocks spring forward in New York', () => {
+  let zoneBefore: string | undefined;
+  beforeAll(() => {
+    zoneBefore = process.env.TZ;
+    process.env.TZ = 'America/New_York';
+  });
+  afterAll(() => {
+    if (zoneBefore === undefined) delete process.env.TZ;
+    else process.env.TZ = zoneBefore;
+  });
+
+  // 2:00-2:59 AM does not exist on 14 March 2027; 10 March is an ordinary day.
+  it.each([
+    ['14 March', 14],
+    ['10 March', 10],
+  ])(
+    'on %s the picker opens at 2:30 AM and a pick of 2:15 AM is saved as 02:15',
+    async (_, date) => {
+      const present = vi.fn(async (_options: { value?: string }) => ({
+        value: `2027-03-${date}T02:15:00`,
+      }));
+      const setup = await screen(
+        { subscriber: { ...NINE_TO_FIVE, ttc: week(['02:30', '17:00']) } },
+        {
+          timePicker: createCapacitorTimePicker({ present }),
+          now: () => new Date(2027, 2, date, 10),
+        },
+      );
+      const contactTime = await entered(setup);
+      await contactTime.editTime(0, 'form');
+      expect(present.mock.calls[0][0].value).toMatch(/T02:30:00$/);
+      expect(shown(contactTime.model.days as never)[0]).toBe('nomal 2:15 AM-5:00 PM');
+      server.respond((req) => ({ body: JSON.parse(req.body) }));
+      await contactTime.updateTTC();
+      expect(JSON.parse(server.requests[0].body).ttc.monday).toEqual(['02:15', '17:00']);
+    },
+  );
 });
 
 describe('saving', () => {

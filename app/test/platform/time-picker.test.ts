@@ -1,6 +1,12 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { clock, onDay } from '../../src/helpers/schedule';
 import { createCapacitorTimePicker } from '../../src/platform/time-picker/capacitor';
-import { formatLocalDateTime, parsePickedTime } from '../../src/platform/time-picker/local-time';
+import {
+  atWallClock,
+  formatLocalDateTime,
+  parsePickedTime,
+} from '../../src/platform/time-picker/local-time';
+import { createWebTimePicker } from '../../src/platform/time-picker/web';
 
 const day = new Date(2024, 2, 5, 9, 30); // 5 March 2024, 09:30 local
 
@@ -54,5 +60,47 @@ describe('device time picker', () => {
 
     const broken = { present: () => Promise.reject(new Error('Invalid mode')) };
     await expect(createCapacitorTimePicker(broken).pickTime(day)).rejects.toThrow('Invalid mode');
+  });
+});
+
+describe('on the day clocks spring forward in New York', () => {
+  let zoneBefore: string | undefined;
+  beforeAll(() => {
+    zoneBefore = process.env.TZ;
+    process.env.TZ = 'America/New_York';
+    // 2:00-2:59 AM does not exist on 14 March 2027.
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(2027, 2, 14, 10) });
+  });
+  afterAll(() => {
+    vi.useRealTimers();
+    if (zoneBefore === undefined) delete process.env.TZ;
+    else process.env.TZ = zoneBefore;
+  });
+
+  it('keeps 2:30 AM and a pick of 2:15 AM as they are', () => {
+    const initial = onDay(clock(2, 30), new Date());
+    expect([initial.getHours(), initial.getMinutes()]).toEqual([2, 30]);
+    const picked = parsePickedTime('2027-03-14T02:15:00', new Date());
+    expect(picked && [picked.getHours(), picked.getMinutes()]).toEqual([2, 15]);
+    expect(atWallClock(new Date(2027, 2, 10), 2, 15)).toEqual(new Date(2027, 2, 10, 2, 15));
+  });
+
+  it('the sheet opens at 2:30 AM and answers 2:15 AM', async () => {
+    let value = '';
+    const modals = {
+      create: vi.fn(async (options: { componentProps?: Record<string, unknown> }) => {
+        const props = options.componentProps as { value: string; onPick: (v: string) => void };
+        value = props.value;
+        return {
+          present: async () => props.onPick('2027-03-14T02:15:00'),
+          onDidDismiss: async () => ({ role: 'datetime-confirm' }),
+        };
+      }),
+    };
+    const picked = await createWebTimePicker(modals as never).pickTime(
+      new Date(2027, 2, 13, 2, 30),
+    );
+    expect(value).toMatch(/T02:30:00$/);
+    expect(picked && [picked.getHours(), picked.getMinutes()]).toEqual([2, 15]);
   });
 });

@@ -14,6 +14,26 @@ export function formatLocalDateTime(date: Date): string {
   );
 }
 
+/**
+ * That wall-clock time on the given day, or on a neighbour when the day skips it
+ * (the hour clocks spring forward): a Date built in the gap would read an hour
+ * later, and a time picker's answer only ever means its hour and minute.
+ */
+export function atWallClock(day: Date, hours: number, minutes: number, seconds = 0): Date {
+  for (const shift of [0, -1, 1]) {
+    const date = new Date(
+      day.getFullYear(),
+      day.getMonth(),
+      day.getDate() + shift,
+      hours,
+      minutes,
+      seconds,
+    );
+    if (date.getHours() === hours && date.getMinutes() === minutes) return date;
+  }
+  return new Date(day.getFullYear(), day.getMonth(), day.getDate(), hours, minutes, seconds);
+}
+
 const PATTERN = /^(?:(\d{4})-(\d{2})-(\d{2})T)?(\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?$/;
 
 function isCalendarDay(year: number, month: number, day: number): boolean {
@@ -23,7 +43,7 @@ function isCalendarDay(year: number, month: number, day: number): boolean {
 
 /**
  * The time of a picker's answer ("YYYY-MM-DDTHH:mm[:ss]" or "HH:mm") on the given
- * day, or null when the text is no valid date-time. A time picker picks a time
+ * day (see `atWallClock`), or null when the text is no valid date-time. A time picker picks a time
  * only: whatever day the picker put into its text is dropped.
  */
 export function parsePickedTime(text: string, day: Date): Date | null {
@@ -35,5 +55,5 @@ export function parsePickedTime(text: string, day: Date): Date | null {
   const minutes = Number(mi);
   const seconds = s === undefined ? 0 : Number(s);
   if (hours > 23 || minutes > 59 || seconds > 59) return null;
-  return new Date(day.getFullYear(), day.getMonth(), day.getDate(), hours, minutes, seconds);
+  return atWallClock(day, hours, minutes, seconds);
 }

@@ -1,7 +1,7 @@
 import { defineComponent, h, type PropType } from 'vue';
 import { IonContent, IonDatetime, modalController } from '@ionic/vue';
 import type { TimePicker } from '../types';
-import { formatLocalDateTime, parsePickedTime } from './local-time';
+import { atWallClock, formatLocalDateTime, parsePickedTime } from './local-time';
 
 // The role ion-datetime's own "Done" button dismisses its modal with.
 const CONFIRM_ROLE = 'datetime-confirm';
@@ -43,11 +43,10 @@ export function createWebTimePicker(modals: ModalControllerLike = modalControlle
   return {
     async pickTime(initial) {
       let picked: string | undefined;
-      // Today's date keeps the value inside ion-datetime's default min and max,
-      // which would otherwise clamp the time as well; the answer goes back onto
-      // the initial value's day.
-      const today = new Date();
-      today.setHours(initial.getHours(), initial.getMinutes(), 0, 0);
+      // Today's date (or a neighbour where today skips the hour) keeps the value
+      // inside ion-datetime's default min and max, which would otherwise clamp
+      // the time as well; the answer goes back onto the initial value's day.
+      const today = atWallClock(new Date(), initial.getHours(), initial.getMinutes());
       const modal = await modals.create({
         component: TimeSheet,
         componentProps: {
