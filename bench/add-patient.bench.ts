@@ -1,5 +1,7 @@
 // Adding a patient for a doctor with 10,000 patients beside one with 10, in
-// alternating rounds on one SQLite file, through the whole request path.
+// alternating rounds on one SQLite file, through the whole request path. Each
+// seeded patient was texted within the last day, so the big doctor's adds also
+// face a day of 10,000 invitations.
 import { rmSync } from 'node:fs';
 import { buildApp } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
@@ -60,6 +62,31 @@ async function round(app: App, d: Doctor): Promise<number> {
   return Number(process.hrtime.bigint() - t) / 1e6 / PER_ROUND;
 }
 
+/** One invitation text per seeded patient, spread over the last 23 hours. */
+async function seedInvites(db: Db) {
+  const now = Date.now();
+  for (const d of doctors) {
+    const { id } = await db.kysely
+      .selectFrom('subscribers')
+      .select('id')
+      .where('phone', '=', d.phone)
+      .executeTakeFirstOrThrow();
+    const rows = await db.kysely
+      .selectFrom('links')
+      .select('patient_phone')
+      .where('doctor_id', '=', id)
+      .execute();
+    for (let start = 0; start < rows.length; start += 500) {
+      const batch = rows.slice(start, start + 500).map((r, i) => ({
+        doctor_id: id,
+        patient_phone: r.patient_phone,
+        sent_at: now - 23 * 3600_000 + Math.floor(((start + i) * 23 * 3600_000) / rows.length),
+      }));
+      await db.kysely.insertInto('invites').values(batch).execute();
+    }
+  }
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 try {
@@ -72,6 +99,7 @@ try {
     doctors.map((d) => ({ phone: d.phone, count: d.patients })),
     () => 'Seeded',
   );
+  await seedInvites(db);
   const app = await buildApp(config, { db, logStream: false, printOutbox: null });
   // Warm-up: key import, prepared statements, JIT.
   for (const d of doctors) await round(app, d);
