@@ -1,4 +1,5 @@
 // Patients: linking on connection numbers, the list in pages, and ending links.
+import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SmsSender } from '../src/sms/index.js';
 import { dialects, startApp, type Doctor, type Harness } from './support/harness.js';
@@ -258,5 +259,51 @@ describe.each(dialects())('invitation texts per doctor on %s', (dialect) => {
     expect(daily.statusCode).toBe(429);
     expect(Number(daily.headers['retry-after'])).toBe(24 * 3600 - 3600 - 60);
     expect(texts()).toBe(3);
+  });
+});
+
+describe.each(dialects())('the daily invitation limit on %s', (dialect) => {
+  let h: Harness;
+  let rowsRead: number[] = [];
+  const watch: KyselyPlugin = {
+    transformQuery: (args) => args.node,
+    transformResult: async (args) => {
+      rowsRead.push(args.result.rows.length);
+      return args.result;
+    },
+  };
+  beforeAll(async () => {
+    h = await startApp(dialect, {
+      env: { DREVANT_INVITES_PER_DOCTOR_HOUR: '50', DREVANT_INVITES_PER_DOCTOR_DAY: '1000' },
+      plugins: [watch],
+    });
+  });
+  afterAll(() => h?.close());
+
+  it("is checked without reading the day's texts", async () => {
+    const d = await h.registerDoctor('16175559100');
+    const { id } = await h.db.kysely
+      .selectFrom('subscribers')
+      .select('id')
+      .where('phone', '=', d.phone)
+      .executeTakeFirstOrThrow();
+    // 400 texts over the last day, 10 of them in the last hour
+    await h.db.kysely
+      .insertInto('invites')
+      .values(
+        Array.from({ length: 400 }, (_, i) => ({
+          doctor_id: id,
+          patient_phone: `1415556${String(i).padStart(4, '0')}`,
+          sent_at: h.clock.ms - 23 * 3600_000 + i * 200_000,
+        })),
+      )
+      .execute();
+    rowsRead = [];
+    const res = await h.call('POST', '/friends?d=g', {
+      auth: { as: d },
+      body: { nickname: 'Pat', phone: '14155559100' },
+    });
+    expect(res.statusCode).toBe(201);
+    expect(Math.max(...rowsRead)).toBeLessThan(10);
   });
 });

@@ -20,16 +20,27 @@ export class InviteRepo {
     return rows.map((r) => ({ doctorId: Number(r.doctor_id), sentAt: Number(r.sent_at) }));
   }
 
-  /** When the doctor's texts since then went out, oldest first. */
-  async byDoctorSince(doctorId: number, since: number, q: Executor = this.db.kysely) {
-    const rows = await q
+  /**
+   * The send time of the doctor's nth newest text since then, or undefined when
+   * there are fewer. Walks at most n entries of the (doctor_id, sent_at) index,
+   * however many texts the doctor has sent.
+   */
+  async nthNewestByDoctor(
+    doctorId: number,
+    since: number,
+    nth: number,
+    q: Executor = this.db.kysely,
+  ): Promise<number | undefined> {
+    const row = await q
       .selectFrom('invites')
       .select('sent_at')
       .where('doctor_id', '=', doctorId)
       .where('sent_at', '>', since)
-      .orderBy('sent_at')
-      .execute();
-    return rows.map((r) => Number(r.sent_at));
+      .orderBy('sent_at', 'desc')
+      .limit(1)
+      .offset(nth - 1)
+      .executeTakeFirst();
+    return row === undefined ? undefined : Number(row.sent_at);
   }
 
   async insert(

@@ -192,19 +192,17 @@ export class PatientService {
       return { kind: 'refused', error };
     }
 
-    const sent = await invites.byDoctorSince(doctor.id, now - DAY_MS, trx);
     const limits = [
       { max: this.config.invitesPerDoctorPerHour, windowMs: HOUR_MS },
       { max: this.config.invitesPerDoctorPerDay, windowMs: DAY_MS },
     ];
     for (const { max, windowMs } of limits) {
-      const inWindow = sent.filter((at) => at > now - windowMs);
-      if (inWindow.length >= max) {
-        // The window has room again once enough of its oldest texts have left it.
-        const freeAt = inWindow[inWindow.length - max] + windowMs;
+      // The window has room again once its max-th newest text has left it.
+      const nth = await invites.nthNewestByDoctor(doctor.id, now - windowMs, max, trx);
+      if (nth !== undefined) {
         const error = tooMany(
           'You have sent too many invitations; add the patient again later',
-          freeAt - now,
+          nth + windowMs - now,
         );
         return { kind: 'refused', error };
       }

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import type { KyselyPlugin } from 'kysely';
 import pg from 'pg';
 import { inject } from 'vitest';
 import { buildApp, type AppDeps } from '../../src/app.js';
@@ -120,13 +121,21 @@ export type Harness = Awaited<ReturnType<typeof startApp>>;
 
 export async function startApp(
   dialect: Dialect,
-  opts: { env?: Record<string, string>; deps?: AppDeps } = {},
+  opts: {
+    env?: Record<string, string>;
+    deps?: AppDeps;
+    /** Watch every query the app makes. */
+    plugins?: KyselyPlugin[];
+  } = {},
 ) {
   const { db, env: dbEnv, drop } = await openTestDb(dialect);
+  let appDb = db;
+  for (const plugin of opts.plugins ?? [])
+    appDb = { ...appDb, kysely: appDb.kysely.withPlugin(plugin) };
   const clock = new Clock();
   const config: Config = loadConfig(testEnv({ ...dbEnv, ...opts.env }));
   const app = await buildApp(config, {
-    db,
+    db: appDb,
     now: clock.now,
     logStream: false,
     printOutbox: null,
