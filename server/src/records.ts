@@ -16,6 +16,15 @@ export const DAYS = [
 export type Day = (typeof DAYS)[number];
 export type Ttc = Record<Day, [string, string]>;
 
+// A doctor who typed the title into the name would be announced as "Dr. Dr Roe".
+const TYPED_TITLE = /^\s*dr(?:\.\s*|\s+)(?=\S)/i;
+
+/** "Dr. Roe" for the names "Roe", "Dr Roe" and "Dr. Roe"; empty for a blank name. */
+export function titledName(name: string | null | undefined): string {
+  const bare = (name ?? '').trim().replace(TYPED_TITLE, '');
+  return bare ? `Dr. ${bare}` : '';
+}
+
 export interface SubscriberRecord {
   phone: string;
   name: string;

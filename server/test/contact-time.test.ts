@@ -1,6 +1,10 @@
 // The contact time on the doctor's own clock, daylight saving included.
 import { describe, expect, it } from 'vitest';
-import { nextCallsSentence, withinContactTime } from '../src/telephony/contact-time.js';
+import {
+  nextCallsSentence,
+  nextContactTime,
+  withinContactTime,
+} from '../src/telephony/contact-time.js';
 import { fromLocal, localTime, parseMoment, zoneFor, type Zone } from '../src/telephony/zone.js';
 import { DAYS, type Ttc } from '../src/records.js';
 
@@ -160,6 +164,98 @@ describe('nextCallsSentence', () => {
   ] as const)('%s', (_case, schedule, iso, when) => {
     expect(nextCallsSentence('Roe', schedule, ny, at(iso))).toBe(
       `Dr. Roe takes calls again ${when}.`,
+    );
+  });
+
+  it.each([
+    // Calls go through from 03:00 that morning.
+    [
+      'a window the clocks jump into',
+      week({ sunday: ['02:00', '20:26'] }),
+      '2027-03-14T01:01-05:00',
+      'today at 3:00 AM',
+    ],
+    [
+      'a window the clocks skip',
+      week({ sunday: ['02:00', '02:30'], monday: ['09:00', '17:00'] }),
+      '2027-03-14T01:01-05:00',
+      'tomorrow at 9:00 AM',
+    ],
+    [
+      'a skipped window, the only one',
+      week({ sunday: ['02:00', '02:30'] }),
+      '2027-03-14T01:01-05:00',
+      'on Sunday at 2:00 AM',
+    ],
+    // Next Sunday's would be the one skipped: the one after it.
+    [
+      'a week before the skipped window',
+      week({ sunday: ['02:00', '02:30'] }),
+      '2027-03-07T03:00-05:00',
+      'on Sunday, March 21 at 2:00 AM',
+    ],
+    // 01:00 comes again fifteen minutes later.
+    [
+      'a window the clocks repeat',
+      week({ sunday: ['01:00', '01:30'] }),
+      '2027-11-07T01:45-04:00',
+      'today at 1:00 AM',
+    ],
+    [
+      'after the repeated window',
+      week({ sunday: ['01:00', '01:30'] }),
+      '2027-11-07T01:45-05:00',
+      'on Sunday at 1:00 AM',
+    ],
+  ] as const)('around daylight saving: %s', (_case, schedule, iso, when) => {
+    expect(nextCallsSentence('Roe', schedule, ny, at(iso))).toBe(
+      `Dr. Roe takes calls again ${when}.`,
+    );
+  });
+
+  it('names the first minute at which the rule puts a call through', () => {
+    // A seeded generator keeps failures reproducible.
+    let seed = 21;
+    const rand = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    const hhmm = (m: number) =>
+      `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
+    const zones = [ny, zoneFor(8, NEW_YORK), zoneFor(9, NEW_YORK), zoneFor(7, PHOENIX)];
+    // The nights the clocks change in 2027, and an ordinary week.
+    const nights = ['2027-03-14T00:00Z', '2027-11-07T00:00Z', '2027-06-02T00:00Z'].map(at);
+    for (let i = 0; i < 200; i++) {
+      const ttc = { ...closed };
+      for (const day of DAYS) {
+        if (rand(3) === 0) continue;
+        // Mostly early-morning windows, where the changes happen.
+        const start = rand(2) ? rand(240) : rand(1440);
+        ttc[day] = [hhmm(start), hhmm(Math.min(1439, start + rand(300)))];
+      }
+      if (DAYS.every((d) => ttc[d][0] === '00:00' && ttc[d][1] === '00:00')) continue;
+      const zone = zones[rand(zones.length)];
+      const ms = nights[rand(nights.length)] + rand(36 * 60) * 60_000 + rand(60) * 1000;
+      if (withinContactTime(ttc, zone, ms)) continue;
+      let first = Math.floor(ms / 60_000) * 60_000 + 60_000;
+      while (!withinContactTime(ttc, zone, first)) first += 60_000;
+      const next = nextContactTime(ttc, zone, ms);
+      expect(next?.at, JSON.stringify({ ttc, zone, ms })).toBe(first);
+      const t = localTime(zone, first);
+      expect(next?.start).toBe(t.hour * 60 + t.minute);
+    }
+  });
+
+  it.each([
+    ['Dr Roe', 'Dr. Roe'],
+    ['Dr. Roe', 'Dr. Roe'],
+    ['dr.Roe', 'Dr. Roe'],
+    ['DR  Jane Roe', 'Dr. Jane Roe'],
+    ['Drew Roe', 'Dr. Drew Roe'],
+    ['Dr.', 'Dr. Dr.'],
+  ])('gives the title once for the name %j', (name, spoken) => {
+    expect(nextCallsSentence(name, closed, ny, at('2027-01-04T12:00Z'))).toBe(
+      `${spoken} is not taking calls at this time.`,
     );
   });
 

@@ -66,6 +66,16 @@ describe.each(dialects())('friends on %s', (dialect) => {
     expect(await count(d)).toBe(1);
   });
 
+  it.each(['Dr Roe', 'Dr. Roe'])('names a doctor called %j with the title once', async (name) => {
+    const d = await newDoctor(name);
+    const patient = `1415555${1100 + n}`;
+    expect((await add(d, patient)).statusCode).toBe(201);
+    const [sms] = h.app.outbox.sms.filter((m) => m.to === patient);
+    expect(sms.body).toBe(
+      'Dr. Roe has added you as a patient on Drevant Lumo. Call Dr. Roe at +1 (212) 555-0100.',
+    );
+  });
+
   it("gives a registered patient's own name, percent-encoded", async () => {
     const patient = await newDoctor('Lisa Cuddy');
     const d = await newDoctor();

@@ -15,7 +15,7 @@ import {
   type HttpError,
 } from '../errors.js';
 import { displayForm, isUsMobile } from '../phone.js';
-import { friendEntry, type FriendEntry, type SubscriberRow } from '../records.js';
+import { friendEntry, titledName, type FriendEntry, type SubscriberRow } from '../records.js';
 import type { Repos } from '../plugins/repositories.js';
 import type { Transaction } from '../repos/executor.js';
 import type { LinkRow } from '../repos/links.js';
@@ -212,8 +212,8 @@ export class PatientService {
 
   private async sendInvitation(doctor: SubscriberRow, link: LinkRow, inviteId: number) {
     const body =
-      `Dr. ${doctor.name} has added you as a patient on Drevant Lumo. ` +
-      `Call Dr. ${doctor.name} at ${displayForm(link.sn)}.`;
+      `${titledName(doctor.name)} has added you as a patient on Drevant Lumo. ` +
+      `Call ${titledName(doctor.name)} at ${displayForm(link.sn)}.`;
     try {
       await this.sms.send(link.patient_phone, body);
     } catch (err) {

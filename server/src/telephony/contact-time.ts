@@ -1,7 +1,21 @@
 // The doctor's weekly contact time, read on the doctor's own clock.
-import { DAYS, type Ttc } from '../records.js';
+import { DAYS, titledName, type Ttc } from '../records.js';
 import { localTime, type LocalTime, type Zone } from './zone.js';
 
+const MONTH_NAMES = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
 const DAY_NAMES = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'];
 
 interface Window {
@@ -32,23 +46,85 @@ export function withinContactTime(ttc: Ttc | undefined, zone: Zone, ms: number):
 }
 
 export interface NextCalls {
-  /** Days from the call's local day: 0 today, up to 7 for the same weekday next week. */
+  /** Days from the call's local day: 0 today, 1 tomorrow, 7 for the same weekday next week. */
   inDays: number;
   weekday: number;
   /** Minutes of the day on the doctor's clock. */
   start: number;
+  /** The moment itself. */
+  at: number;
 }
 
-/** Where the next window opens after a moment; null when the week has none. */
-export function nextContactTime(ttc: Ttc | undefined, zone: Zone, ms: number): NextCalls | null {
+const MINUTE = 60_000;
+const DAY = 86_400_000;
+// Two weeks: a window that daylight saving skips this week opens again the next.
+const SEARCH_DAYS = 15;
+
+/** Days from one calendar date to another. */
+const daysBetween = (a: LocalTime, b: LocalTime) =>
+  Math.round((Date.UTC(b.year, b.month - 1, b.day) - Date.UTC(a.year, a.month - 1, a.day)) / DAY);
+
+const offsetAt = (zone: Zone, ms: number) => {
   const t = localTime(zone, ms);
-  const now = minuteOfDay(t);
-  for (let inDays = 0; inDays <= 7; inDays++) {
-    const weekday = (t.weekday + inDays) % 7;
-    const w = windowOf(ttc, weekday);
-    if (!w) continue;
-    if (inDays === 0 && w.start <= now) continue;
-    return { inDays, weekday, start: w.start };
+  return Date.UTC(t.year, t.month - 1, t.day, t.hour, t.minute) - Math.floor(ms / MINUTE) * MINUTE;
+};
+
+/** The first minute of each change of offset in (from, to]. */
+function offsetChanges(zone: Zone, from: number, to: number): number[] {
+  if (zone.kind === 'fixed') return [];
+  const changes: number[] = [];
+  for (let lo = Math.floor(from / MINUTE) * MINUTE; lo < to; lo += DAY) {
+    let hi = Math.min(lo + DAY, Math.ceil(to / MINUTE) * MINUTE);
+    const before = offsetAt(zone, lo);
+    if (offsetAt(zone, hi) === before) continue;
+    let a = lo;
+    while (hi - a > MINUTE) {
+      const mid = a + Math.floor((hi - a) / 2 / MINUTE) * MINUTE;
+      if (offsetAt(zone, mid) === before) a = mid;
+      else hi = mid;
+    }
+    if (hi > from) changes.push(hi);
+  }
+  return changes;
+}
+
+/** Every moment at which the doctor's clock reads a minute of a date (none in a gap, two in a repeat). */
+function momentsOf(zone: Zone, date: LocalTime, minutes: number): number[] {
+  const naive = Date.UTC(date.year, date.month - 1, date.day, 0, minutes);
+  const offsets = new Set([offsetAt(zone, naive - DAY), offsetAt(zone, naive + DAY)]);
+  const out: number[] = [];
+  for (const off of offsets) {
+    const ms = naive - off;
+    const t = localTime(zone, ms);
+    if (t.day === new Date(naive).getUTCDate() && minuteOfDay(t) === minutes) out.push(ms);
+  }
+  return out;
+}
+
+/**
+ * The first real moment after `ms` at which a call is put through; null when
+ * the week has no window. Calls open either when the clock reaches a window's
+ * start or when a change of offset moves it into a window, so only those
+ * moments need trying, and the rule itself decides.
+ */
+export function nextContactTime(ttc: Ttc | undefined, zone: Zone, ms: number): NextCalls | null {
+  if (!DAYS.some((_, weekday) => windowOf(ttc, weekday))) return null;
+  const now = localTime(zone, ms);
+  const until = ms + SEARCH_DAYS * DAY;
+  const candidates = offsetChanges(zone, ms, until);
+  for (let inDays = 0; inDays <= SEARCH_DAYS; inDays++) {
+    const date = localTime(
+      { kind: 'fixed', offsetHours: 0 },
+      Date.UTC(now.year, now.month - 1, now.day + inDays),
+    );
+    const w = windowOf(ttc, date.weekday);
+    if (w) candidates.push(...momentsOf(zone, date, w.start));
+  }
+  candidates.sort((a, b) => a - b);
+  for (const at of candidates) {
+    if (at <= ms || !withinContactTime(ttc, zone, at)) continue;
+    const t = localTime(zone, at);
+    return { inDays: daysBetween(now, t), weekday: t.weekday, start: minuteOfDay(t), at };
   }
   return null;
 }
@@ -67,10 +143,18 @@ export function nextCallsSentence(
   zone: Zone,
   ms: number,
 ): string {
-  const who = doctorName.trim() ? `Dr. ${doctorName.trim()}` : 'The doctor';
+  const who = titledName(doctorName) || 'The doctor';
   const next = nextContactTime(ttc, zone, ms);
   if (!next) return `${who} is not taking calls at this time.`;
+  const t = localTime(zone, next.at);
   const when =
-    next.inDays === 0 ? 'today' : next.inDays === 1 ? 'tomorrow' : `on ${DAY_NAMES[next.weekday]}`;
+    next.inDays === 0
+      ? 'today'
+      : next.inDays === 1
+        ? 'tomorrow'
+        : next.inDays <= 7
+          ? `on ${DAY_NAMES[next.weekday]}`
+          : // Only when daylight saving skipped next week's one window.
+            `on ${DAY_NAMES[next.weekday]}, ${MONTH_NAMES[t.month - 1]} ${t.day}`;
   return `${who} takes calls again ${when} at ${clockText(next.start)}.`;
 }
