@@ -96,6 +96,27 @@ describe('the settings screen', () => {
       expect(await storedItem(page, key)).toBeNull();
     }
     expect(await storedKey(page)).toBeNull();
+    // Nor is the key still held by anything the page reaches.
+    const reachable = await page.evaluate(async () => {
+      const held: string[] = [];
+      for (const name of Object.getOwnPropertyNames(window)) {
+        let value: unknown;
+        try {
+          value = (window as unknown as Record<string, unknown>)[name];
+          if (value instanceof Promise) value = await value;
+          if (
+            JSON.stringify(value, (k, v: unknown) => (k === 'db' ? undefined : v))?.includes(
+              'PRIVATE KEY',
+            )
+          )
+            held.push(name);
+        } catch {
+          // not serialisable: no key in it
+        }
+      }
+      return held;
+    });
+    expect(reachable).toEqual([]);
     await context.close();
   });
 });

@@ -25,18 +25,37 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
 }
 
 /**
+ * What the page's first script found, taken once: the page keeps no way to it,
+ * so after sign-out nothing of the key is left within a script's reach.
+ */
+export function takeEarlyKeyStore(): Promise<EarlyKeyStore | undefined> | undefined {
+  const w = globalThis.window;
+  const early = w?.drevantKeyStoreOpening;
+  if (w) delete w.drevantKeyStoreOpening;
+  return early;
+}
+
+/**
  * Off the device the credentials live in IndexedDB, apart from localStorage, so
  * that the key-value storage never sees them. This keeps them apart, it does not
  * protect them: any script of the page's origin can read IndexedDB.
  */
 export function createIndexedDbSecureStorage(
   indexedDb: IDBFactory = globalThis.indexedDB,
-  early: Promise<EarlyKeyStore | undefined> | undefined = globalThis.window?.drevantKeyStoreOpening,
+  early: Promise<EarlyKeyStore | undefined> | undefined = takeEarlyKeyStore(),
 ) {
   let opening: Promise<IDBDatabase> | undefined =
     early && retryable(early.then((found) => (found?.db ? watch(found.db) : openDb())));
-  // The key as the page found it, good until this storage first writes.
-  let earlyKey: Promise<{ pk?: unknown } | undefined> | undefined = early;
+  // The key as the page found it, good until it is handed over or this storage
+  // first writes; then the found record lets go of it too.
+  let earlyKey: Promise<EarlyKeyStore | undefined> | undefined = early;
+  function dropEarlyKey() {
+    const pending = earlyKey;
+    earlyKey = undefined;
+    void pending?.then((found) => {
+      if (found) delete found.pk;
+    });
+  }
 
   function watch(db: IDBDatabase): IDBDatabase {
     // Let another tab upgrade or delete the database; the next call reopens it.
@@ -84,7 +103,7 @@ export function createIndexedDbSecureStorage(
   }
 
   async function run<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest<T>) {
-    if (mode === 'readwrite') earlyKey = undefined;
+    if (mode === 'readwrite') dropEarlyKey();
     const tx = await transaction(mode);
     const result = request(work(tx.objectStore(STORE)));
     // A write counts only once its transaction has committed.
@@ -100,8 +119,9 @@ export function createIndexedDbSecureStorage(
     async get(key) {
       const found = key === 'pk' ? await earlyKey : undefined;
       if (found && 'pk' in found) {
-        earlyKey = undefined;
-        return typeof found.pk === 'string' ? found.pk : null;
+        const pk = found.pk;
+        dropEarlyKey();
+        return typeof pk === 'string' ? pk : null;
       }
       const value: unknown = await run('readonly', (store) => store.get(key));
       return typeof value === 'string' ? value : null;
