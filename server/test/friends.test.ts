@@ -1,6 +1,6 @@
 // Patients: linking on connection numbers, the list in pages, and ending links.
 import type { KyselyPlugin } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SmsSender } from '../src/sms/index.js';
 import { dialects, startApp, type Doctor, type Harness } from './support/harness.js';
 
@@ -315,5 +315,40 @@ describe.each(dialects())('the daily invitation limit on %s', (dialect) => {
     });
     expect(res.statusCode).toBe(201);
     expect(Math.max(...rowsRead)).toBeLessThan(10);
+  });
+});
+
+describe.each(dialects())('old invitation texts on %s', (dialect) => {
+  let h: Harness;
+  beforeAll(async () => {
+    // Only the periodic job's timer is driven by hand.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    h = await startApp(dialect);
+  });
+  afterAll(async () => {
+    await h?.close();
+    vi.useRealTimers();
+  });
+
+  it('are pruned by the periodic job once no limit reads them', async () => {
+    const d = await h.registerDoctor('16175559200');
+    const add = (phone: string) =>
+      h.call('POST', '/friends?d=g', { auth: { as: d }, body: { nickname: 'Pat', phone } });
+    const kept = async () =>
+      (await h.db.kysely.selectFrom('invites').select('patient_phone').execute()).map(
+        (r) => r.patient_phone,
+      );
+    expect((await add('14155559201')).statusCode).toBe(201);
+    h.clock.advance(23 * 3600_000);
+    expect((await add('14155559202')).statusCode).toBe(201);
+
+    h.clock.advance(3600_000 - 1000);
+    vi.advanceTimersByTime(60_000);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await kept()).toHaveLength(2);
+
+    h.clock.advance(1000);
+    vi.advanceTimersByTime(60_000);
+    await vi.waitFor(async () => expect(await kept()).toEqual(['14155559202']));
   });
 });

@@ -191,6 +191,12 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0006_invites_sent': {
+      // Texts past the limits' windows are pruned by send time.
+      async up(db: Kysely<unknown>) {
+        await db.schema.createIndex('invites_sent').on('invites').column('sent_at').execute();
+      },
+    },
   };
 }
 

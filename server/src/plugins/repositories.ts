@@ -1,4 +1,5 @@
 // The repositories over the one database, and its transactions.
+import type { FastifyBaseLogger } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Db } from '../db/index.js';
 import { CodeRepo } from '../repos/codes.js';
@@ -42,6 +43,11 @@ export function createRepos(db: Db): Repos {
 
 const PURGE_EVERY_MS = 60_000;
 
+/** Invitation texts past the limits' longest window. */
+export function pruneInvites(repos: Repos, now: number, log: FastifyBaseLogger): void {
+  repos.invites.prune(now).catch((err) => log.warn({ err }, 'invitation prune failed'));
+}
+
 export default fp(
   async (app) => {
     const repos = createRepos(app.db);
@@ -49,6 +55,7 @@ export default fp(
     // Ended windows of the request limits and wrong-code counts.
     const timer = setInterval(() => {
       repos.counters.purge(app.now()).catch((err) => app.log.warn({ err }, 'counter purge failed'));
+      pruneInvites(repos, app.now(), app.log);
     }, PURGE_EVERY_MS);
     timer.unref();
     app.addHook('onClose', async () => clearInterval(timer));

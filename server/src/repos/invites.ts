@@ -2,6 +2,11 @@
 import type { Db } from '../db/index.js';
 import type { Executor } from './executor.js';
 
+/** The longest window the invitation limits read; older texts are dropped. */
+export const INVITES_KEPT_MS = 24 * 3600_000;
+
+const PRUNE_BATCH = 10_000;
+
 export class InviteRepo {
   constructor(private readonly db: Db) {}
 
@@ -59,5 +64,28 @@ export class InviteRepo {
 
   async delete(id: number): Promise<void> {
     await this.db.kysely.deleteFrom('invites').where('id', '=', id).execute();
+  }
+
+  /**
+   * Drops the texts that no limit reads any more, in batches, so that a first
+   * prune of a large table does not hold one long transaction.
+   */
+  async prune(now: number): Promise<number> {
+    let total = 0;
+    for (;;) {
+      const res = await this.db.kysely
+        .deleteFrom('invites')
+        .where('id', 'in', (eb) =>
+          eb
+            .selectFrom('invites')
+            .select('id')
+            .where('sent_at', '<=', now - INVITES_KEPT_MS)
+            .limit(PRUNE_BATCH),
+        )
+        .executeTakeFirst();
+      const n = Number(res.numDeletedRows);
+      total += n;
+      if (n < PRUNE_BATCH) return total;
+    }
   }
 }

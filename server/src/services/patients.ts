@@ -18,6 +18,7 @@ import { displayForm, isUsMobile } from '../phone.js';
 import { friendEntry, titledName, type FriendEntry, type SubscriberRow } from '../records.js';
 import type { Repos } from '../plugins/repositories.js';
 import type { Transaction } from '../repos/executor.js';
+import { INVITES_KEPT_MS } from '../repos/invites.js';
 import type { LinkRow } from '../repos/links.js';
 import { hasHiddenMarks, isCleanText } from '../schemas.js';
 import { smsFailure, type SmsSender } from '../sms/index.js';
@@ -30,7 +31,8 @@ declare module 'fastify' {
 
 const MAX_ATTEMPTS = 20;
 const HOUR_MS = 3600_000;
-const DAY_MS = 24 * HOUR_MS;
+// The longest window below: texts older than it are pruned.
+const DAY_MS = INVITES_KEPT_MS;
 
 /** 128 random bits in base64url: letters, digits, "-" and "_". */
 export const newUid = () => randomBytes(16).toString('base64url');
