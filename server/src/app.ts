@@ -1,7 +1,7 @@
 // Builds the Fastify instance from a configuration; main.ts and the tests both use it.
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.js';
-import { createDb, migrate, type Db } from './db/index.js';
+import { createDb, databasePing, isDatabaseUnavailable, migrate, type Db } from './db/index.js';
 import { HttpError } from './errors.js';
 import type { SmsSender } from './sms/index.js';
 import type { PushSender } from './push/index.js';
@@ -35,6 +35,9 @@ export interface AppDeps {
 }
 
 const BODY_LIMIT = 64 * 1024;
+const HEALTH_TIMEOUT_MS = 1_000;
+/** Seconds a client waits before trying again while the database is away. */
+const RETRY_AFTER_S = '5';
 
 /**
  * The request log never shows a query: the activation code travels in one,
@@ -137,6 +140,13 @@ async function registerAll(
     if (err instanceof HttpError) {
       return reply.code(err.statusCode).headers(err.headers).send({ error: err.message });
     }
+    if (isDatabaseUnavailable(err)) {
+      request.log.warn({ reason: (err as Error).message }, 'database unreachable');
+      return reply
+        .code(503)
+        .header('retry-after', RETRY_AFTER_S)
+        .send({ error: 'Service Unavailable' });
+    }
     const e = err as { statusCode?: number; message?: string; validation?: unknown };
     const status = e.statusCode ?? 500;
     if (status >= 400 && status < 500) {
@@ -147,7 +157,15 @@ async function registerAll(
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not Found' }));
 
-  app.get('/health', async () => ({ status: 'ok' }));
+  // A load balancer takes a process out while its database is away.
+  const databaseAnswers = databasePing(db, HEALTH_TIMEOUT_MS);
+  app.get('/health', async (_request, reply) => {
+    if (await databaseAnswers()) return { status: 'ok' };
+    return reply
+      .code(503)
+      .header('retry-after', RETRY_AFTER_S)
+      .send({ error: 'Service Unavailable' });
+  });
   await app.register(registrationRoutes);
   await app.register(meRoutes);
   await app.register(friendRoutes);

@@ -19,6 +19,7 @@ export interface Db {
 }
 
 const INT8_OID = 20;
+const CONNECT_TIMEOUT_MS = 5_000;
 
 export function sqliteFile(config: Pick<Config, 'dataDir'>): string {
   return path.join(config.dataDir, 'drevant.sqlite');
@@ -29,6 +30,8 @@ export function createDb(config: Pick<Config, 'dataDir' | 'databaseUrl'>): Db {
     const pool = new pg.Pool({
       connectionString: config.databaseUrl,
       max: 10,
+      // A database host that drops packets must not hold requests forever.
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
       // Times are bigint columns; they fit a JS number.
       types: {
         getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -37,8 +40,10 @@ export function createDb(config: Pick<Config, 'dataDir' | 'databaseUrl'>): Db {
             : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
       },
     });
-    // An idle client that loses its connection must not crash the process.
+    // A client that loses its connection must not crash the process, idle or
+    // checked out between two queries; the query under way fails on its own.
     pool.on('error', () => {});
+    pool.on('connect', (client) => client.on('error', () => {}));
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     const url = new URL(config.databaseUrl);
     return {
@@ -121,4 +126,60 @@ export function isUniqueViolation(err: unknown): boolean {
     code === 'SQLITE_CONSTRAINT_UNIQUE' ||
     code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
   );
+}
+
+const UNREACHABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  // Shutting down, crashed, starting up; too many connections.
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+  'SQLITE_BUSY',
+]);
+
+/**
+ * True when a statement failed because the database could not be reached (or
+ * would not take it just now), not because of the statement: worth a retry later.
+ */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  const code = typeof e?.code === 'string' ? e.code : '';
+  if (UNREACHABLE_CODES.has(code) || code.startsWith('08')) return true;
+  const message = typeof e?.message === 'string' ? e.message : '';
+  // pg's words for a connection lost or never made; a closed file or pool.
+  return /Connection terminated|not queryable|timeout exceeded when trying to connect|connection is not open|driver has already been destroyed/.test(
+    message,
+  );
+}
+
+/**
+ * A cheap check that the database answers, within `timeoutMs`. Checks asked
+ * for while one is under way share it, so a burst of them costs one query.
+ */
+export function databasePing(db: Db, timeoutMs: number): () => Promise<boolean> {
+  let pending: Promise<boolean> | undefined;
+  const check = async () => {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), timeoutMs);
+    });
+    const query = sql`select 1`.execute(db.kysely).then(
+      () => true,
+      () => false,
+    );
+    try {
+      return await Promise.race([query, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+  return () => (pending ??= check().finally(() => (pending = undefined)));
 }

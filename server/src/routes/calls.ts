@@ -17,6 +17,9 @@ import {
 
 type Form = Record<string, string>;
 
+/** What a caller hears when the call cannot be looked up, in place of the provider's error. */
+export const UNREACHABLE = 'The doctor cannot be reached right now. Please call again later.';
+
 /**
  * The signature joins names and values with nothing between them and sees one
  * value of a repeated name, so a signed form can be re-encoded (`CallSid=X&CallSid=X`,
@@ -49,7 +52,7 @@ const callRoutes: FastifyPluginAsync<{ authToken: string; publicUrl: string }> =
   await app.register(formbody);
 
   // The provider calls from a few addresses for every caller: its signed
-  // requests count against no address limit, a bad signature still does.
+  // requests count against no address limit, refused ones still do.
   const countRefused =
     app.config.rateLimit > 0 && app.hasDecorator('rateLimit') ? app.rateLimit() : null;
   const config = { rateLimit: false } as const;
@@ -62,6 +65,7 @@ const callRoutes: FastifyPluginAsync<{ authToken: string; publicUrl: string }> =
     const problem = formProblem(request.body, required);
     if (problem) {
       request.log.warn(`voice webhook refused: ${problem}`);
+      await countRefused?.call(app, request, reply);
       return reply.code(400).send({ error: 'Bad webhook parameters' });
     }
     const header = request.headers[SIGNATURE_HEADER];
@@ -95,12 +99,18 @@ const callRoutes: FastifyPluginAsync<{ authToken: string; publicUrl: string }> =
     const from = nationalNumber(request.body?.From);
     const to = nationalNumber(request.body?.To);
     if (!from || !to) return xml(reply, { kind: 'say', text: REFUSAL });
-    const decision = await app.calls.incoming({
-      from,
-      to,
-      at: app.now(),
-      callId: request.body.CallSid,
-    });
+    let decision: CallDecision;
+    try {
+      decision = await app.calls.incoming({
+        from,
+        to,
+        at: app.now(),
+        callId: request.body.CallSid,
+      });
+    } catch (err) {
+      request.log.error({ err }, 'incoming call not routed');
+      return xml(reply, { kind: 'say', text: UNREACHABLE });
+    }
     return xml(reply, answerFor(decision, from, to));
   });
 

@@ -126,9 +126,11 @@ export async function startApp(
     deps?: AppDeps;
     /** Watch every query the app makes. */
     plugins?: KyselyPlugin[];
+    /** A database opened elsewhere, in place of a fresh one of the dialect. */
+    testDb?: Awaited<ReturnType<typeof openTestDb>>;
   } = {},
 ) {
-  const { db, env: dbEnv, drop } = await openTestDb(dialect);
+  const { db, env: dbEnv, drop } = opts.testDb ?? (await openTestDb(dialect));
   let appDb = db;
   for (const plugin of opts.plugins ?? [])
     appDb = { ...appDb, kysely: appDb.kysely.withPlugin(plugin) };
