@@ -16,11 +16,13 @@ import registrationService from './services/registration.js';
 import patientService from './services/patients.js';
 import profileService from './services/profile.js';
 import callService from './services/calls.js';
+import timeOffService from './services/time-off.js';
 import registrationRoutes from './routes/registration.js';
 import meRoutes from './routes/me.js';
 import friendRoutes from './routes/friends.js';
 import devRoutes from './routes/dev.js';
 import callRoutes from './routes/calls.js';
+import timeOffRoutes from './routes/time-off.js';
 
 export interface AppDeps {
   /** An open, migrated database; otherwise buildApp opens one and closes it with the app. */
@@ -135,6 +137,7 @@ async function registerAll(
   await app.register(patientService);
   await app.register(profileService);
   await app.register(callService);
+  await app.register(timeOffService);
 
   app.setErrorHandler((err, request, reply) => {
     if (err instanceof HttpError) {
@@ -169,6 +172,7 @@ async function registerAll(
   await app.register(registrationRoutes);
   await app.register(meRoutes);
   await app.register(friendRoutes);
+  await app.register(timeOffRoutes);
   if (config.voice.kind === 'twilio' && config.twilio) {
     await app.register(callRoutes, {
       authToken: config.twilio.authToken,

@@ -77,3 +77,21 @@ const HOST =
 export function hasWebAddress(s: string): boolean {
   return SCHEME.test(s) || WWW.test(s) || HOST.test(s);
 }
+
+/** Loose on purpose: the service checks each member and says what is wrong. */
+export const TimeOffBody = Type.Object({
+  first_day: Type.String({ maxLength: 10 }),
+  last_day: Type.String({ maxLength: 10 }),
+  hours: Type.Optional(
+    Type.Union([
+      Type.Null(),
+      Type.Array(Type.String({ maxLength: 5 }), { minItems: 2, maxItems: 2 }),
+    ]),
+  ),
+});
+export type TimeOffBody = Static<typeof TimeOffBody>;
+
+export const PreviewQuery = Type.Object({
+  at: Type.Optional(Type.String({ maxLength: 40 })),
+});
+export type PreviewQuery = Static<typeof PreviewQuery>;

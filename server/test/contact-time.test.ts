@@ -320,3 +320,132 @@ describe('parseMoment', () => {
     },
   );
 });
+
+describe('time off', () => {
+  const ny = zoneFor(5, NEW_YORK);
+  const off = (first_day: string, last_day: string, hours: [string, string] | null = null) => ({
+    first_day,
+    last_day,
+    hours,
+  });
+  // Monday 4 to Friday 8 January 2027 away; Monday 11 January only 10:00 to 12:00.
+  const vacation = [
+    off('2027-01-04', '2027-01-08'),
+    off('2027-01-11', '2027-01-11', ['10:00', '12:00']),
+  ];
+
+  it.each([
+    // [case, time off, moment, put through, the sentence when not]
+    ['the Sunday before', vacation, '2027-01-03T12:00-05:00', false, 'on Saturday at 10:00 AM'],
+    [
+      'its first day, inside the week',
+      vacation,
+      '2027-01-04T09:00-05:00',
+      false,
+      'on Saturday at 10:00 AM',
+    ],
+    ['its last day, late', vacation, '2027-01-08T23:59-05:00', false, 'tomorrow at 10:00 AM'],
+    ['the Saturday after: the week again', vacation, '2027-01-09T11:00-05:00', true, ''],
+    ['an hours day, inside', vacation, '2027-01-11T10:00-05:00', true, ''],
+    ['an hours day, inside to its last minute', vacation, '2027-01-11T12:00:59-05:00', true, ''],
+    [
+      'an hours day, the week would take it',
+      vacation,
+      '2027-01-11T09:30-05:00',
+      false,
+      'today at 10:00 AM',
+    ],
+    ['an hours day, after them', vacation, '2027-01-11T12:01-05:00', false, 'tomorrow at 9:00 AM'],
+    [
+      'ending mid-week: Wednesday is the first day back',
+      [off('2027-01-04', '2027-01-05')],
+      '2027-01-04T10:00-05:00',
+      false,
+      'on Wednesday at 9:00 AM',
+    ],
+    [
+      'hours that open a closed Sunday',
+      [off('2027-01-10', '2027-01-10', ['08:00', '09:00'])],
+      '2027-01-09T13:00-05:00',
+      false,
+      'tomorrow at 8:00 AM',
+    ],
+    [
+      'two weeks away: the date is named',
+      [off('2026-12-21', '2027-01-03')],
+      '2026-12-21T08:00-05:00',
+      false,
+      'on Monday, January 4 at 9:00 AM',
+    ],
+    [
+      'periods back to back',
+      [off('2027-01-04', '2027-01-10'), off('2027-01-11', '2027-01-17', ['14:00', '15:00'])],
+      '2027-01-04T12:00-05:00',
+      false,
+      'on Monday, January 11 at 2:00 PM',
+    ],
+    [
+      'the doctor’s date, not UTC’s: 02:00 UTC Saturday is Friday there',
+      [off('2027-01-08', '2027-01-08')],
+      '2027-01-09T02:00Z',
+      false,
+      'tomorrow at 10:00 AM',
+    ],
+    [
+      'across the spring change, in summer time the day after',
+      [off('2027-03-08', '2027-03-14')],
+      '2027-03-14T12:00-04:00',
+      false,
+      'tomorrow at 9:00 AM',
+    ],
+    [
+      'back after the change, 09:00 is EDT',
+      [off('2027-03-08', '2027-03-14')],
+      '2027-03-15T09:00-04:00',
+      true,
+      '',
+    ],
+    [
+      'an hour before that by UTC-5',
+      [off('2027-03-08', '2027-03-14')],
+      '2027-03-15T08:30-04:00',
+      false,
+      'today at 9:00 AM',
+    ],
+    [
+      'hours on the night the clocks go back',
+      [off('2027-11-07', '2027-11-07', ['01:00', '01:59'])],
+      '2027-11-07T01:30-05:00',
+      true,
+      '',
+    ],
+    [
+      'no calls in the week: still none',
+      [off('2027-01-04', '2027-01-08')],
+      '2027-01-04T12:00-05:00',
+      false,
+      null,
+    ],
+  ] as const)('%s', (_case, timeOff, iso, through, when) => {
+    const schedule = when === null ? closed : office;
+    expect(withinContactTime(schedule, ny, at(iso), timeOff as never)).toBe(through);
+    if (through) return;
+    expect(nextCallsSentence('Roe', schedule, ny, at(iso), timeOff as never)).toBe(
+      when === null
+        ? 'Dr. Roe is not taking calls at this time.'
+        : `Dr. Roe takes calls again ${when}.`,
+    );
+  });
+
+  it('names a date only when time off pushed the answer past six days', () => {
+    const oneDay = week({ monday: ['12:30', '13:00'] });
+    expect(nextCallsSentence('Roe', oneDay, ny, at('2027-01-04T14:00-05:00'), [])).toBe(
+      'Dr. Roe takes calls again on Monday at 12:30 PM.',
+    );
+    expect(
+      nextCallsSentence('Roe', oneDay, ny, at('2027-01-04T14:00-05:00'), [
+        off('2027-01-11', '2027-01-11'),
+      ]),
+    ).toBe('Dr. Roe takes calls again on Monday, January 18 at 12:30 PM.');
+  });
+});

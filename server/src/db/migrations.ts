@@ -197,6 +197,30 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('invites_sent').on('invites').column('sent_at').execute();
       },
     },
+    '0007_time_off': {
+      // Days the doctor takes no calls, or other hours, set ahead; apart from
+      // the subscriber's record, which keeps only the weekly contact time.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('time_off')
+          .addColumn('id', 'integer', id)
+          .addColumn('doctor_id', 'integer', (c) =>
+            c.notNull().references('subscribers.id').onDelete('cascade'),
+          )
+          .addColumn('first_day', 'text', (c) => c.notNull())
+          .addColumn('last_day', 'text', (c) => c.notNull())
+          .addColumn('start_time', 'text')
+          .addColumn('end_time', 'text')
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('time_off_doctor')
+          .on('time_off')
+          .columns(['doctor_id', 'last_day'])
+          .execute();
+        await db.schema.createIndex('time_off_last').on('time_off').column('last_day').execute();
+      },
+    },
   };
 }
 

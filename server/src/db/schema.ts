@@ -82,6 +82,20 @@ export interface Database {
   pool_state: PoolStateTable;
   counters: CounterTable;
   provider_calls: ProviderCallTable;
+  time_off: TimeOffTable;
+}
+
+/** A period of time off: no calls on its days, or only from start_time to end_time. */
+export interface TimeOffTable {
+  id: Generated<number>;
+  doctor_id: number;
+  /** The doctor's own dates, YYYY-MM-DD, both included. */
+  first_day: string;
+  last_day: string;
+  /** Both null: no calls at all. */
+  start_time: string | null;
+  end_time: string | null;
+  created_at: number;
 }
 
 /** A voice provider's call id that has been recorded as a missed call. */

@@ -10,6 +10,7 @@ import { LinkRepo } from '../repos/links.js';
 import { MissedCallRepo } from '../repos/missed-calls.js';
 import { NumberRunRepo } from '../repos/number-runs.js';
 import { SubscriberRepo } from '../repos/subscribers.js';
+import { TimeOffRepo } from '../repos/time-off.js';
 
 export interface Repos {
   subscribers: SubscriberRepo;
@@ -19,6 +20,7 @@ export interface Repos {
   missedCalls: MissedCallRepo;
   numberRuns: NumberRunRepo;
   counters: CounterRepo;
+  timeOff: TimeOffRepo;
   transaction<T>(work: (trx: Transaction) => Promise<T>): Promise<T>;
 }
 
@@ -37,6 +39,7 @@ export function createRepos(db: Db): Repos {
     missedCalls: new MissedCallRepo(db),
     numberRuns: new NumberRunRepo(db),
     counters: new CounterRepo(db),
+    timeOff: new TimeOffRepo(db),
     transaction: (work) => db.kysely.transaction().execute(work),
   };
 }

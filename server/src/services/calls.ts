@@ -5,8 +5,15 @@ import fp from 'fastify-plugin';
 import type { PushSender } from '../push/index.js';
 import type { Repos } from '../plugins/repositories.js';
 import { parseTtc, type MissedCallRecord, type SubscriberRow } from '../records.js';
-import { nextCallsSentence, withinContactTime } from '../telephony/contact-time.js';
-import { fromLocal, type LocalReading } from '../telephony/zone.js';
+import type { TimeOffPeriod } from '../repos/time-off.js';
+import {
+  isoDate,
+  nextCallsSentence,
+  nextContactTime,
+  timeOffOn,
+  withinContactTime,
+} from '../telephony/contact-time.js';
+import { fromLocal, localTime, type LocalReading } from '../telephony/zone.js';
 import { zoneFor } from '../telephony/zone.js';
 
 declare module 'fastify' {
@@ -46,6 +53,19 @@ export interface IncomingCall {
 
 const missedMessage = (name: string) => `Missed call from ${name || 'a patient'}`;
 
+/** What a patient calling the doctor at a moment gets, as the doctor may preview it. */
+export interface CallPreview {
+  /** The moment, milliseconds since the epoch. */
+  at: number;
+  outcome: 'connected' | 'missed';
+  /** The sentence the caller hears when the call is missed. */
+  say?: string;
+  /** The period of time off on that day, if any. */
+  time_off: TimeOffPeriod | null;
+  /** With time off: the doctor's date on which calls come through again after it, if ever. */
+  back_on: string | null;
+}
+
 export class CallService {
   /** Pushes still out; the caller's answer does not wait for them. */
   private readonly pushes = new Set<Promise<void>>();
@@ -65,10 +85,9 @@ export class CallService {
     const doctor = await this.repos.subscribers.findById(link.doctor_id);
     if (!doctor) return { outcome: 'refused', say: REFUSAL };
 
-    const zone = zoneFor(doctor.timezone, doctor.phone);
-    const at = typeof call.at === 'number' ? call.at : fromLocal(zone, call.at);
-    const ttc = parseTtc(doctor.ttc);
-    if (withinContactTime(ttc, zone, at)) {
+    const routing = await this.route(doctor, call.at);
+    const at = routing.ms;
+    if (routing.open) {
       return { outcome: 'connected', dial: doctor.phone, callerId: link.sn, watch: true };
     }
     const missedCall = (await this.recordMissed(doctor, link, 'ttc', at, call.callId)) ?? {
@@ -81,8 +100,41 @@ export class CallService {
     return {
       outcome: 'missed',
       reason: 'ttc',
-      say: nextCallsSentence(doctor.name ?? '', ttc, zone, at),
+      say: routing.sentence(),
       missedCall,
+    };
+  }
+
+  /** A patient's call at a moment, decided as a real one, with nothing recorded. */
+  async preview(doctor: SubscriberRow, at: CallMoment): Promise<CallPreview> {
+    const routing = await this.route(doctor, at);
+    const { ttc, zone, ms, timeOff } = routing;
+    const period = timeOffOn(timeOff, isoDate(localTime(zone, ms))) ?? null;
+    const back = period && nextContactTime(ttc, zone, ms, timeOff, period.last_day);
+    return {
+      at: ms,
+      ...(routing.open
+        ? { outcome: 'connected' as const }
+        : { outcome: 'missed' as const, say: routing.sentence() }),
+      time_off: period as TimeOffPeriod | null,
+      back_on: back ? isoDate(back.date) : null,
+    };
+  }
+
+  /** The doctor's contact time and time off at a moment of the doctor's clock. */
+  private async route(doctor: SubscriberRow, at: CallMoment) {
+    const zone = zoneFor(doctor.timezone, doctor.phone);
+    const ms = typeof at === 'number' ? at : fromLocal(zone, at);
+    const ttc = parseTtc(doctor.ttc);
+    // Periods over before the local day of the call play no part in it.
+    const timeOff = await this.repos.timeOff.from(doctor.id, isoDate(localTime(zone, ms)));
+    return {
+      zone,
+      ms,
+      ttc,
+      timeOff,
+      open: withinContactTime(ttc, zone, ms, timeOff),
+      sentence: () => nextCallsSentence(doctor.name ?? '', ttc, zone, ms, timeOff),
     };
   }
 

@@ -1,4 +1,5 @@
-// The doctor's weekly contact time, read on the doctor's own clock.
+// The doctor's weekly contact time, read on the doctor's own clock, and the
+// time off that replaces it on the days of a period.
 import { DAYS, titledName, type Ttc } from '../records.js';
 import { localTime, type LocalTime, type Zone } from './zone.js';
 
@@ -18,6 +19,14 @@ const MONTH_NAMES = [
 ];
 const DAY_NAMES = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'];
 
+/** Days the doctor set apart: no calls at all, or only the one window of `hours`. */
+export interface TimeOff {
+  /** The doctor's own dates, "2027-01-04", both days included. */
+  first_day: string;
+  last_day: string;
+  hours: [string, string] | null;
+}
+
 interface Window {
   start: number;
   end: number;
@@ -27,7 +36,10 @@ const minutesOf = (t: string) => Number(t.slice(0, 2)) * 60 + Number(t.slice(3, 
 
 /** A day's window in minutes of the day, both ends inclusive; null when it takes no calls. */
 function windowOf(ttc: Ttc | undefined, weekday: number): Window | null {
-  const pair = ttc?.[DAYS[weekday]];
+  return pairWindow(ttc?.[DAYS[weekday]]);
+}
+
+function pairWindow(pair: unknown): Window | null {
   if (!Array.isArray(pair) || pair.length < 2) return null;
   const [a, b] = pair;
   if (typeof a !== 'string' || typeof b !== 'string') return null;
@@ -38,17 +50,65 @@ function windowOf(ttc: Ttc | undefined, weekday: number): Window | null {
 
 const minuteOfDay = (t: LocalTime) => t.hour * 60 + t.minute;
 
-export function withinContactTime(ttc: Ttc | undefined, zone: Zone, ms: number): boolean {
+export interface LocalDate {
+  year: number;
+  month: number;
+  day: number;
+  weekday: number;
+}
+
+/** The calendar date `n` days after a local one. */
+export function addDays(t: { year: number; month: number; day: number }, n: number): LocalDate {
+  const d = new Date(Date.UTC(t.year, t.month - 1, t.day + n));
+  return {
+    year: d.getUTCFullYear(),
+    month: d.getUTCMonth() + 1,
+    day: d.getUTCDate(),
+    weekday: (d.getUTCDay() + 6) % 7,
+  };
+}
+
+export const isoDate = (t: { year: number; month: number; day: number }) =>
+  `${String(t.year).padStart(4, '0')}-${String(t.month).padStart(2, '0')}-${String(t.day).padStart(2, '0')}`;
+
+/** The period that holds a date, if any. */
+export function timeOffOn(timeOff: readonly TimeOff[], date: string): TimeOff | undefined {
+  return timeOff.find((p) => p.first_day <= date && date <= p.last_day);
+}
+
+/** The window of one local date: a period's rule, else the weekly one. */
+function windowOn(
+  ttc: Ttc | undefined,
+  timeOff: readonly TimeOff[],
+  date: { year: number; month: number; day: number; weekday: number },
+): Window | null {
+  const period = timeOff.length ? timeOffOn(timeOff, isoDate(date)) : undefined;
+  if (period) return period.hours ? pairWindow(period.hours) : null;
+  return windowOf(ttc, date.weekday);
+}
+
+export function withinContactTime(
+  ttc: Ttc | undefined,
+  zone: Zone,
+  ms: number,
+  timeOff: readonly TimeOff[] = [],
+): boolean {
   const t = localTime(zone, ms);
-  const w = windowOf(ttc, t.weekday);
+  const w = windowOn(ttc, timeOff, t);
   const m = minuteOfDay(t);
   return w !== null && m >= w.start && m <= w.end;
 }
 
 export interface NextCalls {
-  /** Days from the call's local day: 0 today, 1 tomorrow, 7 for the same weekday next week. */
+  /**
+   * Days from the call's local day: 0 today, 1 tomorrow, 7 for the same weekday
+   * next week, more when time off lies between.
+   */
   inDays: number;
   weekday: number;
+  date: LocalDate;
+  /** Whether days of time off lie between the call and this moment. */
+  pastTimeOff: boolean;
   /** Minutes of the day on the doctor's clock. */
   start: number;
   /** The moment itself. */
@@ -107,24 +167,45 @@ function momentsOf(zone: Zone, date: LocalTime, minutes: number): number[] {
  * start or when a change of offset moves it into a window, so only those
  * moments need trying, and the rule itself decides.
  */
-export function nextContactTime(ttc: Ttc | undefined, zone: Zone, ms: number): NextCalls | null {
-  if (!DAYS.some((_, weekday) => windowOf(ttc, weekday))) return null;
+export function nextContactTime(
+  ttc: Ttc | undefined,
+  zone: Zone,
+  ms: number,
+  timeOff: readonly TimeOff[] = [],
+  /** Only moments on later dates of the doctor's count. */
+  afterDay?: string,
+): NextCalls | null {
+  if (!DAYS.some((_, weekday) => windowOf(ttc, weekday)) && !timeOff.some((p) => p.hours)) {
+    return null;
+  }
   const now = localTime(zone, ms);
-  const until = ms + SEARCH_DAYS * DAY;
-  const candidates = offsetChanges(zone, ms, until);
-  for (let inDays = 0; inDays <= SEARCH_DAYS; inDays++) {
+  const today = isoDate(now);
+  // The search runs on past the last day of time off by the same two weeks.
+  const lastOff = timeOff.reduce((m, p) => (p.last_day > m ? p.last_day : m), today);
+  const days = SEARCH_DAYS + Math.round((Date.parse(lastOff) - Date.parse(today)) / DAY);
+  const candidates = offsetChanges(zone, ms, ms + days * DAY);
+  for (let inDays = 0; inDays <= days; inDays++) {
     const date = localTime(
       { kind: 'fixed', offsetHours: 0 },
       Date.UTC(now.year, now.month - 1, now.day + inDays),
     );
-    const w = windowOf(ttc, date.weekday);
+    const w = windowOn(ttc, timeOff, date);
     if (w) candidates.push(...momentsOf(zone, date, w.start));
   }
   candidates.sort((a, b) => a - b);
   for (const at of candidates) {
-    if (at <= ms || !withinContactTime(ttc, zone, at)) continue;
+    if (at <= ms || !withinContactTime(ttc, zone, at, timeOff)) continue;
     const t = localTime(zone, at);
-    return { inDays: daysBetween(now, t), weekday: t.weekday, start: minuteOfDay(t), at };
+    const day = isoDate(t);
+    if (afterDay !== undefined && day <= afterDay) continue;
+    return {
+      inDays: daysBetween(now, t),
+      weekday: t.weekday,
+      date: t,
+      pastTimeOff: timeOff.some((p) => p.last_day >= today && p.first_day < day),
+      start: minuteOfDay(t),
+      at,
+    };
   }
   return null;
 }
@@ -142,9 +223,10 @@ export function nextCallsSentence(
   ttc: Ttc | undefined,
   zone: Zone,
   ms: number,
+  timeOff: readonly TimeOff[] = [],
 ): string {
   const who = titledName(doctorName) || 'The doctor';
-  const next = nextContactTime(ttc, zone, ms);
+  const next = nextContactTime(ttc, zone, ms, timeOff);
   if (!next) return `${who} is not taking calls at this time.`;
   const t = localTime(zone, next.at);
   const when =
@@ -152,9 +234,9 @@ export function nextCallsSentence(
       ? 'today'
       : next.inDays === 1
         ? 'tomorrow'
-        : next.inDays <= 7
+        : next.inDays <= 6 || (next.inDays === 7 && !next.pastTimeOff)
           ? `on ${DAY_NAMES[next.weekday]}`
-          : // Only when daylight saving skipped next week's one window.
+          : // Past time off, or when daylight saving skipped next week's one window.
             `on ${DAY_NAMES[next.weekday]}, ${MONTH_NAMES[t.month - 1]} ${t.day}`;
   return `${who} takes calls again ${when} at ${clockText(next.start)}.`;
 }

@@ -1,0 +1,150 @@
+// Time off: periods of days on which the doctor takes no calls, or other hours.
+// Kept apart from the subscriber's record; routing reads them with the contact time.
+import fp from 'fastify-plugin';
+import { badRequest, notFound } from '../errors.js';
+import type { Repos } from '../plugins/repositories.js';
+import type { SubscriberRow } from '../records.js';
+import type { TimeOffPeriod } from '../repos/time-off.js';
+import { addDays, isoDate, type TimeOff } from '../telephony/contact-time.js';
+import { localTime, zoneFor } from '../telephony/zone.js';
+import type { TimeOffBody } from '../schemas.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    timeOff: TimeOffService;
+  }
+}
+
+export const MAX_PERIODS = 50;
+export const MAX_DAYS = 90;
+/** How far ahead a period may start, in days. */
+export const MAX_AHEAD = 365;
+
+const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+const TIME = /^([01][0-9]|2[0-3]):[0-5][0-9]$/;
+const MONTHS =
+  'January February March April May June July August September October November December'.split(
+    ' ',
+  );
+
+function parseDate(text: unknown): { year: number; month: number; day: number } | null {
+  const m = typeof text === 'string' ? DATE.exec(text) : null;
+  if (!m) return null;
+  const [year, month, day] = m.slice(1).map(Number);
+  const d = new Date(Date.UTC(year, month - 1, day));
+  if (year < 2000 || d.getUTCMonth() !== month - 1 || d.getUTCDate() !== day) return null;
+  return { year, month, day };
+}
+
+const daysBetween = (from: string, to: string) =>
+  Math.round((Date.parse(`${to}T00:00Z`) - Date.parse(`${from}T00:00Z`)) / 86_400_000);
+
+/** "January 4, 2027". */
+function dayText(iso: string): string {
+  const [y, m, d] = iso.split('-').map(Number);
+  return `${MONTHS[m - 1]} ${d}, ${y}`;
+}
+
+/** The period a request asks for, checked on its own; 400 with the reason otherwise. */
+export function checkPeriod(body: TimeOffBody, today: string): TimeOff {
+  const first = parseDate(body.first_day);
+  const last = parseDate(body.last_day);
+  if (!first || !last) {
+    throw badRequest('first_day and last_day must be dates such as 2027-01-04');
+  }
+  const period: TimeOff = { first_day: isoDate(first), last_day: isoDate(last), hours: null };
+  if (period.last_day < period.first_day) {
+    throw badRequest('The last day must not be before the first day');
+  }
+  if (period.last_day < today) throw badRequest('This time off is over already');
+  if (daysBetween(today, period.first_day) > MAX_AHEAD) {
+    throw badRequest('Time off can start at most a year ahead');
+  }
+  if (daysBetween(period.first_day, period.last_day) + 1 > MAX_DAYS) {
+    throw badRequest(`Time off can last at most ${MAX_DAYS} days`);
+  }
+  if (body.hours !== undefined && body.hours !== null) {
+    const [start, end] = body.hours;
+    if (!TIME.test(start) || !TIME.test(end)) {
+      throw badRequest('hours must be two times such as "09:00" and "15:00"');
+    }
+    if (end <= start) throw badRequest('End time must be later than start time.');
+    period.hours = [start, end];
+  }
+  return period;
+}
+
+export class TimeOffService {
+  constructor(
+    private readonly repos: Repos,
+    private readonly now: () => number,
+  ) {}
+
+  /** The doctor's date today, on the clock routing uses. */
+  today(doctor: SubscriberRow): string {
+    return isoDate(localTime(zoneFor(doctor.timezone, doctor.phone), this.now()));
+  }
+
+  /** The current and coming periods, earliest first; past ones are dropped. */
+  async list(doctor: SubscriberRow): Promise<TimeOffPeriod[]> {
+    const today = this.today(doctor);
+    await this.repos.timeOff.prune(today, doctor.id);
+    return this.repos.timeOff.from(doctor.id, today);
+  }
+
+  async add(doctor: SubscriberRow, body: TimeOffBody): Promise<TimeOffPeriod> {
+    const today = this.today(doctor);
+    const period = checkPeriod(body, today);
+    const { subscribers, timeOff } = this.repos;
+    // The doctor's row is held so that two adds at once cannot overlap or pass the limit.
+    return this.repos.transaction(async (trx) => {
+      await subscribers.lock(trx, doctor.id);
+      await timeOff.prune(today, doctor.id, trx);
+      const stored = await timeOff.from(doctor.id, today, trx);
+      const clash = stored.find(
+        (p) => p.first_day <= period.last_day && period.first_day <= p.last_day,
+      );
+      if (clash) {
+        throw badRequest(
+          `This overlaps your time off from ${dayText(clash.first_day)} to ${dayText(clash.last_day)}`,
+        );
+      }
+      if (stored.length >= MAX_PERIODS) {
+        throw badRequest(`At most ${MAX_PERIODS} periods of time off can be kept`);
+      }
+      return timeOff.add(doctor.id, period, this.now(), trx);
+    });
+  }
+
+  async remove(doctor: SubscriberRow, idText: string): Promise<void> {
+    const id = /^[1-9][0-9]{0,11}$/.test(idText) ? Number(idText) : 0;
+    if (!id || !(await this.repos.timeOff.remove(doctor.id, id))) {
+      throw notFound('No such time off');
+    }
+  }
+
+  /** Periods over everywhere: two days back from UTC covers every offset. */
+  pruneAll(): Promise<number> {
+    const t = new Date(this.now());
+    const day = addDays(
+      { year: t.getUTCFullYear(), month: t.getUTCMonth() + 1, day: t.getUTCDate() },
+      -2,
+    );
+    return this.repos.timeOff.prune(isoDate(day));
+  }
+}
+
+const PRUNE_EVERY_MS = 3_600_000;
+
+export default fp(
+  async (app) => {
+    const service = new TimeOffService(app.repos, app.now);
+    app.decorate('timeOff', service);
+    const timer = setInterval(() => {
+      service.pruneAll().catch((err) => app.log.warn({ err }, 'time-off prune failed'));
+    }, PRUNE_EVERY_MS);
+    timer.unref();
+    app.addHook('onClose', async () => clearInterval(timer));
+  },
+  { name: 'time-off-service', dependencies: ['settings', 'repositories'] },
+);
