@@ -80,6 +80,21 @@ export async function createDrevantService(deps: DrevantServiceDeps): Promise<Dr
   const events = createEventChannel();
   const { missedCalls, subscriber } = store.data;
 
+  // The acknowledgement makes the server forget the calls, so it goes out only
+  // once the phone has stored them; a refused write leaves them on the server
+  // for the next delivery, and the list as it was.
+  function takeIn(calls: MissedCall[]): Promise<ApiResponse> {
+    const stored = missedCalls.addMissedCalls(calls);
+    events.emit(RELOAD_MISSED_CALLS);
+    return quiet(
+      stored.then((ok) => {
+        if (ok) return operations.deleteMissedCalls();
+        events.emit(RELOAD_MISSED_CALLS);
+        throw new Error('Missed calls not stored: left on the server for the next delivery');
+      }),
+    );
+  }
+
   const service: DrevantService = {
     ...operations,
     data: store.data,
@@ -93,15 +108,11 @@ export async function createDrevantService(deps: DrevantServiceDeps): Promise<Dr
       const calls = data.missed_calls;
       if (!Array.isArray(calls) || calls.length === 0) return undefined;
       delete data.missed_calls;
-      missedCalls.addMissedCalls(calls);
-      events.emit(RELOAD_MISSED_CALLS);
-      return quiet(operations.deleteMissedCalls());
+      return takeIn(calls);
     },
     handleMissedCallsFromNotification(record) {
       if (!record) return undefined;
-      missedCalls.addMissedCalls([record]);
-      events.emit(RELOAD_MISSED_CALLS);
-      return quiet(operations.deleteMissedCalls());
+      return takeIn([record]);
     },
     refreshOnResume() {
       const current = subscriber.get();

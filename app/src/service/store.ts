@@ -228,7 +228,7 @@ function createMissedCallStore(helper: LocalStorageHelper): MissedCallStore {
         .sort((a, b) => b.at - a.at)
         .map((entry) => entry.call)
         .slice(0, MISSED_CALLS_LIMIT);
-      void helper.set(STORAGE_KEYS.missedCalls, JSON.stringify(newestFirst));
+      return helper.store(STORAGE_KEYS.missedCalls, JSON.stringify(newestFirst));
     },
     del() {
       void helper.del(STORAGE_KEYS.missedCalls);

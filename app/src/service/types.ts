@@ -116,6 +116,7 @@ export interface FriendListStore {
 
 export interface MissedCallStore {
   get(): MissedCall[];
-  addMissedCalls(list: MissedCall[]): void;
+  /** Merges the calls in; tells whether storage took the merged list. */
+  addMissedCalls(list: MissedCall[]): Promise<boolean>;
   del(): void;
 }

@@ -77,6 +77,39 @@ describe('missed calls taken out of a response', () => {
   });
 });
 
+describe('missed calls the phone could not store', () => {
+  const deliveries: [string, (service: DrevantService) => Promise<unknown> | undefined][] = [
+    [
+      'a response',
+      (service) => service.handleMissedcalls({ status: 200, data: { missed_calls: [call] } }),
+    ],
+    ['a notification', (service) => service.handleMissedCallsFromNotification(call)],
+  ];
+
+  it.each(deliveries)(
+    'from %s stay on the server and are stored once when delivered again',
+    async (_label, deliver) => {
+      const earlier = { ...call, uid: 'u0', called: call.called - 1000 };
+      const { service, storage } = await makeService(
+        { pk: 'PEM' },
+        { subscriber: '{"phone":"12125550123"}', missedCalls: JSON.stringify([earlier]) },
+      );
+      storage.refuseWrites = true;
+      await expect(deliver(service)).rejects.toThrow(/not stored/);
+      expect(server.requests).toEqual([]);
+      expect(service.data.missedCalls.get()).toEqual([earlier]);
+
+      storage.refuseWrites = false;
+      await deliver(service)?.catch(() => undefined);
+      expect(service.data.missedCalls.get()).toEqual([call, earlier]);
+      expect(JSON.parse(storage.entries.get('missedCalls')!)).toEqual([call, earlier]);
+      expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+        'DELETE /me/missed_calls',
+      ]);
+    },
+  );
+});
+
 describe('the refresh on resume', () => {
   it('sends nothing without a key or without a stored record', async () => {
     for (const setup of [
