@@ -89,7 +89,7 @@ describe('missed calls the phone could not store', () => {
   it.each(deliveries)(
     'from %s stay on the server and are stored once when delivered again',
     async (_label, deliver) => {
-      const earlier = { ...call, uid: 'u0', called: call.called - 1000 };
+      const earlier = { ...call, uid: 'u0', called: Number(call.called) - 1000 };
       const { service, storage } = await makeService(
         { pk: 'PEM' },
         { subscriber: '{"phone":"12125550123"}', missedCalls: JSON.stringify([earlier]) },
