@@ -82,10 +82,13 @@ export class NumberRunRepo {
 
   /**
    * Counts the runs again from number_use when the pool differs from the one
-   * they were counted for. Processes starting together take turns.
+   * they were counted for; true when it did. The database does the counting
+   * (each phone's positions in order, a run wherever they stop being
+   * consecutive), so neither time in this process nor memory grows with the
+   * links. Processes starting together take turns.
    */
-  async syncPool(fingerprint: string, positionOf: ReadonlyMap<string, number>): Promise<void> {
-    await this.db.kysely.transaction().execute(async (trx) => {
+  async syncPool(fingerprint: string, pool: readonly string[]): Promise<boolean> {
+    return this.db.kysely.transaction().execute(async (trx) => {
       if (this.db.dialect === 'postgres') {
         await sql`select pg_advisory_xact_lock(${POOL_LOCK})`.execute(trx);
       }
@@ -94,36 +97,25 @@ export class NumberRunRepo {
         .select('fingerprint')
         .where('id', '=', 1)
         .executeTakeFirst();
-      if (state?.fingerprint === fingerprint) return;
+      if (state?.fingerprint === fingerprint) return false;
 
-      const uses = await trx.selectFrom('number_use').select(['phone', 'sn']).execute();
-      const byPhone = new Map<string, number[]>();
-      for (const { phone, sn } of uses) {
-        const pos = positionOf.get(sn);
-        if (pos === undefined) continue;
-        let list = byPhone.get(phone);
-        if (!list) byPhone.set(phone, (list = []));
-        list.push(pos);
-      }
-      const runs: { phone: string; start_pos: number; end_pos: number }[] = [];
-      for (const [phone, list] of byPhone) {
-        list.sort((a, b) => a - b);
-        let start = list[0];
-        for (let i = 1; i <= list.length; i++) {
-          if (i < list.length && list[i] === list[i - 1] + 1) continue;
-          runs.push({ phone, start_pos: start, end_pos: list[i - 1] });
-          start = list[i];
-        }
-      }
+      const positions =
+        this.db.dialect === 'postgres'
+          ? sql`select t.sn, (t.ord - 1)::integer as pos
+                from unnest(${[...pool]}::text[]) with ordinality as t(sn, ord)`
+          : sql`select value as sn, key as pos from json_each(${JSON.stringify(pool)})`;
       await trx.deleteFrom('number_runs').execute();
-      for (let i = 0; i < runs.length; i += 500) {
-        await trx
-          .insertInto('number_runs')
-          .values(runs.slice(i, i + 500))
-          .execute();
-      }
+      await sql`
+        insert into number_runs (phone, start_pos, end_pos)
+        select phone, min(pos), max(pos)
+        from (
+          select u.phone, p.pos, p.pos - row_number() over (partition by u.phone order by p.pos) as run
+          from number_use u join (${positions}) p on p.sn = u.sn
+        ) used
+        group by phone, run`.execute(trx);
       await trx.deleteFrom('pool_state').execute();
       await trx.insertInto('pool_state').values({ id: 1, fingerprint }).execute();
+      return true;
     });
   }
 }

@@ -12,7 +12,7 @@ import {
   notFound,
   tooMany,
   unavailable,
-  type HttpError,
+  HttpError,
 } from '../errors.js';
 import { displayForm, isUsMobile } from '../phone.js';
 import { friendEntry, titledName, type FriendEntry, type SubscriberRow } from '../records.js';
@@ -30,6 +30,8 @@ declare module 'fastify' {
 }
 
 const MAX_ATTEMPTS = 20;
+/** How long an add or remove waits for a recount of the connection numbers. */
+const POOL_WAIT_MS = 5_000;
 const HOUR_MS = 3600_000;
 // The longest window below: texts older than it are pruned.
 const DAY_MS = INVITES_KEPT_MS;
@@ -91,10 +93,63 @@ export class PatientService {
     this.positionOf = new Map(this.pool.map((sn, i) => [sn, i]));
   }
 
-  /** Recounts which numbers each phone is on when the pool has changed. */
-  syncPool(): Promise<void> {
+  /** Settled once the runs are known to be counted for this pool. */
+  private poolReady: Promise<void> = Promise.resolve();
+  private stopped = false;
+
+  /**
+   * Recounts which numbers each phone is on when the pool has changed. Runs
+   * beside serving, trying again while the database cannot be reached; adds
+   * and removes wait for it.
+   */
+  startPoolSync(): Promise<void> {
     const fingerprint = createHash('sha256').update(this.pool.join(',')).digest('base64url');
-    return this.repos.numberRuns.syncPool(fingerprint, this.positionOf);
+    const sync = async () => {
+      for (let wait = 1000; !this.stopped; wait = Math.min(wait * 2, 30_000)) {
+        try {
+          const started = Date.now();
+          if (await this.repos.numberRuns.syncPool(fingerprint, this.pool)) {
+            this.log.info(`connection-number runs counted again in ${Date.now() - started} ms`);
+          }
+          return;
+        } catch (err) {
+          if (this.stopped) return;
+          this.log.warn(
+            { reason: (err as Error).message },
+            'counting connection-number runs failed',
+          );
+          await new Promise((r) => setTimeout(r, wait).unref());
+        }
+      }
+    };
+    this.poolReady = sync();
+    return this.poolReady;
+  }
+
+  /** Settles once the runs are counted for this pool (or counting was stopped). */
+  poolSynced(): Promise<void> {
+    return this.poolReady;
+  }
+
+  /** Stops trying again; resolves when the count under way has ended. */
+  stopPoolSync(): Promise<void> {
+    this.stopped = true;
+    return this.poolReady;
+  }
+
+  /** Waits a while for a recount under way; past that the client tries again later. */
+  private async whenPoolReady(): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'late'>((r) => (timer = setTimeout(() => r('late'), POOL_WAIT_MS)));
+    try {
+      if ((await Promise.race([this.poolReady, late])) === 'late') {
+        throw new HttpError(503, 'Connection numbers are being counted; try again shortly', {
+          'retry-after': '10',
+        });
+      }
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /**
@@ -114,6 +169,7 @@ export class PatientService {
     }
     if (!doctor.name) throw conflict('Set your name before adding patients');
     nickname = nickname.trim();
+    await this.whenPoolReady();
 
     let outcome: { link: LinkRow; created: boolean; invitation: Invitation } | undefined;
     for (let attempt = 0; !outcome; attempt++) {
@@ -229,6 +285,7 @@ export class PatientService {
   /** Ends the link and frees its number for the pair. */
   async remove(doctor: SubscriberRow, uid: string): Promise<void> {
     if (!UID_PATTERN.test(uid)) throw notFound('No such patient');
+    await this.whenPoolReady();
     const { links, numberRuns, subscribers } = this.repos;
     await this.repos.transaction(async (trx) => {
       const link = await links.findByUid(trx, doctor.id, uid);
@@ -266,8 +323,10 @@ export class PatientService {
 export default fp(
   async (app) => {
     const patients = new PatientService(app.repos, app.sms, app.config, app.now, app.log);
-    await patients.syncPool();
     app.decorate('patients', patients);
+    // Not awaited: a recount over a large deployment must not hold up the start.
+    void patients.startPoolSync();
+    app.addHook('onClose', () => patients.stopPoolSync());
   },
   { name: 'patient-service', dependencies: ['settings', 'repositories', 'senders'] },
 );
