@@ -1,12 +1,13 @@
-// npm run call -- --from 1XXXXXXXXXX --to <connection number> [--at 2027-07-01T09:30]
+// npm run call -- --from 1XXXXXXXXXX --to <connection number> [--at 2027-07-01T09:30] [--voicemail]
 // Rings a connection number on the development server and prints what the
-// caller would get: the outcome and, when there is one, the spoken sentence.
+// caller would get: the outcome and, when there is one, the spoken sentences.
 import { parseArgs } from 'node:util';
 
 const USAGE =
   'usage: npm run call -- --from 1XXXXXXXXXX --to <connection number> ' +
-  '[--at 2027-07-01T09:30] [--server http://127.0.0.1:8080]\n' +
-  '  --at without an offset is read on the doctor’s own clock; the default is now.';
+  '[--at 2027-07-01T09:30] [--voicemail [--seconds 3]] [--server http://127.0.0.1:8080]\n' +
+  '  --at without an offset is read on the doctor’s own clock; the default is now.\n' +
+  '  --voicemail leaves a message of a few tones when the call is outside the hours.';
 
 function fail(message) {
   console.error(message);
@@ -20,6 +21,8 @@ try {
       from: { type: 'string' },
       to: { type: 'string' },
       at: { type: 'string' },
+      voicemail: { type: 'boolean' },
+      seconds: { type: 'string' },
       server: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -45,6 +48,12 @@ const server = (values.server ?? `http://127.0.0.1:${process.env.PORT ?? 8080}`)
 );
 const body = { from: number(values.from), to: number(values.to) };
 if (values.at !== undefined) body.at = values.at;
+if (values.seconds !== undefined && !values.voicemail)
+  fail(`--seconds goes with --voicemail\n${USAGE}`);
+if (values.voicemail) {
+  body.voicemail = values.seconds === undefined ? true : Number(values.seconds);
+  if (body.voicemail !== true && !Number.isInteger(body.voicemail)) fail(USAGE);
+}
 
 let res;
 try {
@@ -61,8 +70,11 @@ if (res.status === 404) fail(`${server} has no call simulator: it runs only in d
 if (!res.ok) fail(`${res.status}: ${answer.error ?? 'the server refused the call'}`);
 
 console.log(answer.reason ? `${answer.outcome} (${answer.reason})` : answer.outcome);
+if (answer.emergency) console.log(answer.emergency);
 if (answer.say) console.log(answer.say);
 if (answer.missedCall) {
-  const { name, sn, called } = answer.missedCall;
+  const { name, sn, called, voicemail } = answer.missedCall;
   console.log(`Missed call from ${name} on ${sn} at ${new Date(called).toISOString()}`);
+  if (voicemail) console.log(`Voicemail of ${voicemail.duration} s at ${voicemail.url}`);
+  else if (body.voicemail) console.log('No voicemail: the doctor has turned it off.');
 }

@@ -23,6 +23,7 @@ import friendRoutes from './routes/friends.js';
 import devRoutes from './routes/dev.js';
 import callRoutes from './routes/calls.js';
 import timeOffRoutes from './routes/time-off.js';
+import voicemailRoutes from './routes/voicemails.js';
 
 export interface AppDeps {
   /** An open, migrated database; otherwise buildApp opens one and closes it with the app. */
@@ -173,6 +174,7 @@ async function registerAll(
   await app.register(meRoutes);
   await app.register(friendRoutes);
   await app.register(timeOffRoutes);
+  await app.register(voicemailRoutes);
   if (config.voice.kind === 'twilio' && config.twilio) {
     await app.register(callRoutes, {
       authToken: config.twilio.authToken,

@@ -66,6 +66,8 @@ export interface Config {
   twilio?: TwilioAccount;
   voice: VoiceSettings;
   push: PushSettings;
+  /** Said to a patient outside the hours before the call-back sentence; empty says nothing. */
+  emergencySentence: string;
   /** Connection numbers, 11 digits each, in allocation order. */
   numberPool: string[];
   /** Requests per minute per client address; 0 turns the limit off. */
@@ -82,6 +84,8 @@ export class ConfigError extends Error {
     this.name = 'ConfigError';
   }
 }
+
+export const DEFAULT_EMERGENCY_SENTENCE = 'If this is a medical emergency, hang up and dial 911.';
 
 const DEV_ORIGINS = [
   'http://localhost:8100',
@@ -341,6 +345,16 @@ export function loadConfig(env: Env = process.env): Config {
     problems.push(`DREVANT_LOG_LEVEL "${logLevel}" is not a log level`);
   }
 
+  // Set but empty turns the sentence off; unset keeps the US one.
+  const emergencySentence =
+    env.DREVANT_EMERGENCY_SENTENCE === undefined
+      ? DEFAULT_EMERGENCY_SENTENCE
+      : env.DREVANT_EMERGENCY_SENTENCE.trim();
+  // eslint-disable-next-line no-control-regex
+  if (emergencySentence.length > 300 || /[\u0000-\u001f\u007f]/.test(emergencySentence)) {
+    problems.push('DREVANT_EMERGENCY_SENTENCE must be one line of at most 300 characters');
+  }
+
   const invitesPerNumberPerHour = int('DREVANT_INVITES_PER_NUMBER', 3, 1, 1000);
   const invitesPerDoctorPerHour = int('DREVANT_INVITES_PER_DOCTOR_HOUR', 30, 1, 1_000_000);
   const invitesPerDoctorPerDay = int('DREVANT_INVITES_PER_DOCTOR_DAY', 100, 1, 1_000_000);
@@ -365,6 +379,7 @@ export function loadConfig(env: Env = process.env): Config {
     twilio,
     voice,
     push,
+    emergencySentence,
     numberPool,
     rateLimit: int('DREVANT_RATE_LIMIT', 3000, 0, 10_000_000),
     rateLimitRegistration: int('DREVANT_RATE_LIMIT_REGISTRATION', 30, 0, 10_000_000),

@@ -31,6 +31,8 @@ export interface SubscriberRecord {
   ttc?: Ttc;
   timezone?: number;
   device_token?: { device: string; token: string };
+  /** Whether callers outside the hours may leave a message. */
+  voicemail: boolean;
   missed_calls?: MissedCallRecord[];
 }
 
@@ -41,7 +43,12 @@ export interface MissedCallRecord {
   /** Milliseconds since the epoch. */
   called: number;
   reason: string;
+  /** The message left with the call: where the app fetches it, and its length in seconds. */
+  voicemail?: { url: string; duration: number };
 }
+
+/** The address on this server from which the app fetches a message. */
+export const voicemailPath = (id: string) => `/me/voicemails/${id}`;
 
 export interface FriendEntry {
   sn: string;
@@ -60,7 +67,11 @@ export function parseTtc(text: string | null): Ttc | undefined {
 }
 
 export function subscriberRecord(row: SubscriberRow): SubscriberRecord {
-  const record: SubscriberRecord = { phone: row.phone, name: row.name ?? '' };
+  const record: SubscriberRecord = {
+    phone: row.phone,
+    name: row.name ?? '',
+    voicemail: !row.voicemail_off,
+  };
   const ttc = parseTtc(row.ttc);
   if (ttc) record.ttc = ttc;
   if (row.timezone !== null) record.timezone = Number(row.timezone);
@@ -71,13 +82,20 @@ export function subscriberRecord(row: SubscriberRow): SubscriberRecord {
 }
 
 export function missedCallRecord(row: Selectable<MissedCallTable>): MissedCallRecord {
-  return {
+  const record: MissedCallRecord = {
     uid: row.uid,
     name: row.name,
     sn: row.sn,
     called: Number(row.called),
     reason: row.reason,
   };
+  if (row.voicemail_id) {
+    record.voicemail = {
+      url: voicemailPath(row.voicemail_id),
+      duration: Number(row.voicemail_duration ?? 0),
+    };
+  }
+  return record;
 }
 
 export function friendEntry(link: {

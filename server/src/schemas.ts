@@ -23,6 +23,8 @@ export const PatchMeBody = Type.Object({
     Type.Union([Type.Number(), Type.String({ pattern: '^-?[0-9]{1,2}(\\.[0-9]{1,4})?$' })]),
   ),
   device_token: Type.Optional(DeviceTokenSchema),
+  /** false: callers outside the hours hear the sentences and are hung up on. */
+  voicemail: Type.Optional(Type.Boolean()),
 });
 export type PatchMeBody = Static<typeof PatchMeBody>;
 

@@ -2,7 +2,8 @@
 // simulator, and the voice provider's webhooks with signed requests.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PushMessage, PushResult, PushSender } from '../src/push/index.js';
-import type { CallMoment } from '../src/services/calls.js';
+import { CallService, type CallMoment } from '../src/services/calls.js';
+import { startFake, type FakeHttp } from './support/fake-http.js';
 import { dialects, startApp, type Doctor, type Harness } from './support/harness.js';
 import { providerSignature } from './support/signature.js';
 
@@ -29,24 +30,34 @@ class RecordingPush implements PushSender {
 
 const TOKEN = 'auth-token-0123456789abcdef012345';
 const PUBLIC = 'https://calls.test.example';
+const ACCOUNT = `AC${'0'.repeat(32)}`;
+const EMERGENCY = 'If this is a medical emergency, hang up and dial 911.';
+const DAY = 86_400_000;
 
 describe.each(dialects())('calls on %s', (dialect) => {
   let h: Harness;
+  // The provider's REST side, which holds the recordings.
+  let provider: FakeHttp;
   const push = new RecordingPush();
   let n = 0;
 
   beforeAll(async () => {
+    provider = await startFake();
     h = await startApp(dialect, {
       env: {
         DREVANT_VOICE_PROVIDER: 'twilio',
         DREVANT_PUBLIC_URL: PUBLIC,
-        DREVANT_TWILIO_ACCOUNT_SID: `AC${'0'.repeat(32)}`,
+        DREVANT_TWILIO_ACCOUNT_SID: ACCOUNT,
         DREVANT_TWILIO_AUTH_TOKEN: TOKEN,
+        DREVANT_TWILIO_API_URL: provider.url,
       },
       deps: { push },
     });
   });
-  afterAll(() => h?.close());
+  afterAll(async () => {
+    await h?.close();
+    await provider?.close();
+  });
   beforeEach(() => {
     push.sent.length = 0;
     push.result = 'sent';
@@ -113,6 +124,7 @@ describe.each(dialects())('calls on %s', (dialect) => {
       expect(decision).toEqual({
         outcome: 'missed',
         reason: 'ttc',
+        emergency: EMERGENCY,
         say: 'Dr. Roe takes calls again tomorrow at 10:00 AM.',
         missedCall,
       });
@@ -274,6 +286,7 @@ describe.each(dialects())('calls on %s', (dialect) => {
       expect(missed.json()).toEqual({
         outcome: 'missed',
         reason: 'ttc',
+        emergency: EMERGENCY,
         say: 'Dr. Roe takes calls again today at 9:00 AM.',
         missedCall: {
           uid: s.uid,
@@ -286,6 +299,45 @@ describe.each(dialects())('calls on %s', (dialect) => {
       expect((await dev({ from: '14155559999', to: s.sn })).json()).toEqual({
         outcome: 'refused',
         say: expect.any(String),
+      });
+    });
+
+    it('leaves a generated message the doctor plays, unless voicemail is off', async () => {
+      const s = await setup({ ttc: closedWeek });
+      const other = await setup();
+      const left = (await dev({ from: s.patient, to: s.sn, voicemail: 2 })).json();
+      expect(left.missedCall.voicemail).toEqual({
+        url: expect.stringMatching(/^\/me\/voicemails\/[\w-]{22}$/),
+        duration: 2,
+      });
+      expect((await me(s.doctor)).missed_calls).toEqual([left.missedCall]);
+      const audio = await h.call('GET', left.missedCall.voicemail.url, { auth: { as: s.doctor } });
+      expect(audio.statusCode).toBe(200);
+      expect(audio.headers['content-type']).toBe('audio/wav');
+      expect(audio.headers['cache-control']).toBe('private, no-store');
+      expect(audio.rawPayload.subarray(0, 4).toString()).toBe('RIFF');
+      expect(audio.rawPayload.length).toBe(44 + 2 * 8000 * 2);
+      const stranger = await h.call('GET', left.missedCall.voicemail.url, {
+        auth: { as: other.doctor },
+      });
+      expect(stranger.statusCode).toBe(404);
+
+      await h.call('PATCH', '/me', { auth: { as: s.doctor }, body: { voicemail: false } });
+      const off = (await dev({ from: s.patient, to: s.sn, voicemail: true })).json();
+      expect(off.missedCall).not.toHaveProperty('voicemail');
+    });
+
+    it('says no emergency sentence when the deployment turned it off', async () => {
+      const s = await setup({ ttc: closedWeek });
+      const calls = new CallService(h.app.repos, push, undefined, {
+        now: h.clock.now,
+        emergencySentence: '',
+      });
+      const d = await calls.incoming({ from: s.patient, to: s.sn, at: h.clock.ms });
+      expect(d).not.toHaveProperty('emergency');
+      expect(d).toMatchObject({
+        outcome: 'missed',
+        say: 'Dr. Roe is not taking calls at this time.',
       });
     });
 
@@ -304,6 +356,8 @@ describe.each(dialects())('calls on %s', (dialect) => {
       ['hour 24', { from: '14155550100', to: '12125550100', at: '2027-07-01T24:00' }],
       ['words', { from: '14155550100', to: '12125550100', at: 'tomorrow' }],
       ['a number for at', { from: '14155550100', to: '12125550100', at: 1 }],
+      ['a message of no length', { from: '14155550100', to: '12125550100', voicemail: 0 }],
+      ['a message too long', { from: '14155550100', to: '12125550100', voicemail: 121 }],
     ])('refuses %s with 400', async (_case, body) => {
       const res = await dev(body);
       expect(res.statusCode).toBe(400);
@@ -391,18 +445,184 @@ describe.each(dialects())('calls on %s', (dialect) => {
       expect(push.sent).toHaveLength(2);
     });
 
-    it('tells a patient outside the hours when to call, then hangs up', async () => {
+    it('tells a patient outside the hours when to call, then hangs up, with voicemail off', async () => {
       const s = await setup({ ttc: closedWeek });
+      await h.call('PATCH', '/me', { auth: { as: s.doctor }, body: { voicemail: false } });
+      expect((await me(s.doctor)).voicemail).toBe(false);
       // The provider's retry of the same call hears the same, and records nothing new.
       const form = inbound(s.patient, s.sn);
       for (let i = 0; i < 2; i++) {
         const res = await post('/calls/voice', form);
         expect(res.body).toContain(
-          '<Say language="en-US">Dr. Roe is not taking calls at this time.</Say><Hangup/>',
+          `<Response><Say language="en-US">${EMERGENCY}</Say>` +
+            '<Say language="en-US">Dr. Roe is not taking calls at this time.</Say><Hangup/>',
         );
       }
       expect((await me(s.doctor)).missed_calls).toHaveLength(1);
       expect(push.sent).toHaveLength(1);
+    });
+
+    it('a patient hanging up while the doctor’s phone rings is missed once', async () => {
+      const s = await setup();
+      h.clock.ms = at('2030-01-07T15:00Z');
+      const status = `/calls/status?from=${s.patient}&to=${s.sn}`;
+      const leg = {
+        ...inbound(s.sn, s.doctor.phone),
+        Direction: 'outbound-dial',
+        CallStatus: 'canceled',
+      };
+      await Promise.all([post(status, leg), post(status, leg)]);
+      await post(status, leg);
+      expect((await me(s.doctor)).missed_calls).toMatchObject([{ reason: 'no_answer' }]);
+      expect(push.sent).toHaveLength(1);
+    });
+
+    describe('messages', () => {
+      const recording = (call: Record<string, string>, over: Record<string, string> = {}) => ({
+        AccountSid: ACCOUNT,
+        CallSid: call.CallSid,
+        RecordingSid: `RE${call.CallSid.slice(2)}`,
+        RecordingUrl: `https://api.provider.example/Recordings/RE${call.CallSid.slice(2)}`,
+        RecordingStatus: 'completed',
+        RecordingDuration: '7',
+        RecordingChannels: '1',
+        RecordingSource: 'RecordVerb',
+        ...over,
+      });
+
+      it('outside the hours: the emergency, when to call, a message after the tone', async () => {
+        const s = await setup({ ttc: closedWeek });
+        const form = inbound(s.patient, s.sn);
+        const res = await post('/calls/voice', form);
+        expect(res.body).toBe(
+          '<?xml version="1.0" encoding="UTF-8"?><Response>' +
+            `<Say language="en-US">${EMERGENCY}</Say>` +
+            '<Say language="en-US">Dr. Roe is not taking calls at this time.</Say>' +
+            '<Say language="en-US">Please leave a message after the tone.</Say>' +
+            `<Record maxLength="120" playBeep="true" action="${PUBLIC}/calls/recorded" ` +
+            `method="POST" recordingStatusCallback="${PUBLIC}/calls/recording" ` +
+            'recordingStatusCallbackMethod="POST" recordingStatusCallbackEvent="completed absent"/>' +
+            '<Hangup/></Response>',
+        );
+        // The end of the recording hangs up rather than asking for the call again.
+        const done = await post('/calls/recorded', { ...form, RecordingDuration: '7' });
+        expect(done.body).toContain('<Response><Hangup/></Response>');
+        // Recorded when the recording is reported, not while the caller still speaks.
+        expect((await me(s.doctor)).missed_calls).toEqual([]);
+        expect(push.sent).toEqual([]);
+
+        const report = recording(form);
+        // A retry after the first, and two copies at once.
+        const first = await post('/calls/recording', report);
+        expect(first.statusCode).toBe(200);
+        await Promise.all([post('/calls/recording', report), post('/calls/recording', report)]);
+        await post('/calls/voice', form);
+        await post('/calls/recording', report);
+        const calls = (await me(s.doctor)).missed_calls;
+        expect(calls).toEqual([
+          {
+            uid: s.uid,
+            name: 'Pat Doe',
+            sn: s.sn,
+            called: h.clock.ms,
+            reason: 'ttc',
+            voicemail: { url: expect.stringMatching(/^\/me\/voicemails\/[\w-]{22}$/), duration: 7 },
+          },
+        ]);
+        expect(push.sent).toMatchObject([{ data: { extra: calls[0] } }]);
+      });
+
+      it('refuses an unsigned report, and records nothing for a call it did not invite', async () => {
+        const s = await setup({ ttc: closedWeek });
+        const form = inbound(s.patient, s.sn);
+        await post('/calls/voice', form);
+        const bad = await post('/calls/recording', recording(form), 'AAAAAAAAAAAAAAAAAAAAAAAAAAA=');
+        expect(bad.statusCode).toBe(403);
+        const unknown = await post('/calls/recording', recording(inbound(s.patient, s.sn)));
+        expect(unknown.statusCode).toBe(200);
+        expect((await me(s.doctor)).missed_calls).toEqual([]);
+        expect(push.sent).toEqual([]);
+      });
+
+      it('records a call without a message when none was left, or the report never came', async () => {
+        const s = await setup({ ttc: closedWeek });
+        const silent = inbound(s.patient, s.sn);
+        await post('/calls/voice', silent);
+        await post('/calls/recording', recording(silent, { RecordingStatus: 'absent' }));
+        // This caller hangs up during the sentences: no report at all.
+        const gone = inbound(s.patient, s.sn);
+        await post('/calls/voice', gone);
+        h.clock.advance(9 * 60_000);
+        await h.app.calls.sweep();
+        expect((await me(s.doctor)).missed_calls).toHaveLength(1);
+        h.clock.advance(2 * 60_000);
+        await h.app.calls.sweep();
+        await h.app.calls.sweep();
+        // A report arriving after all is too late to add a second call.
+        await post('/calls/recording', recording(gone));
+        const calls = (await me(s.doctor)).missed_calls;
+        expect(calls).toHaveLength(2);
+        expect(calls.filter((c: object) => 'voicemail' in c)).toEqual([]);
+        const mine = push.sent.filter((p) => (p.data.extra as { uid: string }).uid === s.uid);
+        expect(mine).toHaveLength(2);
+      });
+
+      it('fetches the audio from the provider for its doctor only, and forgets it in time', async () => {
+        const s = await setup({ ttc: closedWeek });
+        const other = await setup();
+        const form = inbound(s.patient, s.sn);
+        await post('/calls/voice', form);
+        await post('/calls/recording', recording(form));
+        const [call] = (await me(s.doctor)).missed_calls;
+        const sid = `RE${form.CallSid.slice(2)}`;
+        const mp3 = Buffer.from('ID3 not really an mp3');
+        provider.received.length = 0;
+        provider.answer = () => ({ status: 200, raw: { body: mp3, type: 'audio/mpeg' } });
+        const audio = () => h.call('GET', call.voicemail.url, { auth: { as: s.doctor } });
+
+        const res = await audio();
+        expect(res.statusCode).toBe(200);
+        expect(res.headers['content-type']).toBe('audio/mpeg');
+        expect(res.rawPayload.equals(mp3)).toBe(true);
+        expect(provider.received).toMatchObject([
+          {
+            method: 'GET',
+            url: `/2010-04-01/Accounts/${ACCOUNT}/Recordings/${sid}.mp3`,
+            headers: {
+              authorization: `Basic ${Buffer.from(`${ACCOUNT}:${TOKEN}`).toString('base64')}`,
+            },
+          },
+        ]);
+        expect(
+          (await h.call('GET', call.voicemail.url, { auth: { as: other.doctor } })).statusCode,
+        ).toBe(404);
+        expect((await h.call('GET', call.voicemail.url)).statusCode).toBe(401);
+        expect(
+          (await h.call('GET', '/me/voicemails/AAAAAAAAAAAAAAAAAAAAAA', { auth: { as: s.doctor } }))
+            .statusCode,
+        ).toBe(404);
+
+        provider.answer = () => ({ status: 500 });
+        expect((await audio()).statusCode).toBe(502);
+        provider.answer = () => ({ status: 200, raw: { body: mp3, type: 'audio/mpeg' } });
+
+        // Acknowledged, it stays 30 days; then it is deleted, at the provider too.
+        await h.call('DELETE', '/me/missed_calls', { auth: { as: s.doctor } });
+        h.clock.advance(30 * DAY - 1000);
+        expect((await audio()).statusCode).toBe(200);
+        h.clock.advance(1000);
+        expect((await audio()).statusCode).toBe(404);
+        provider.received.length = 0;
+        provider.answer = () => ({ status: 503 });
+        await h.app.calls.sweep();
+        provider.answer = () => ({ status: 204 });
+        await h.app.calls.sweep();
+        await h.app.calls.sweep();
+        expect(provider.received.map((r) => `${r.method} ${r.url}`)).toEqual([
+          `DELETE /2010-04-01/Accounts/${ACCOUNT}/Recordings/${sid}.json`,
+          `DELETE /2010-04-01/Accounts/${ACCOUNT}/Recordings/${sid}.json`,
+        ]);
+      });
     });
 
     it('refuses a withheld number', async () => {
@@ -430,6 +650,8 @@ describe.each(dialects())('calls on %s', (dialect) => {
 
     it('refuses a signed form re-encoded with a repeated or merged name, and records nothing', async () => {
       const s = await setup({ ttc: closedWeek });
+      // Without voicemail the call outside the hours is recorded at once.
+      await h.call('PATCH', '/me', { auth: { as: s.doctor }, body: { voicemail: false } });
       const status = `/calls/status?from=${s.patient}&to=${s.sn}`;
       const leg = { ...inbound(s.sn, s.doctor.phone), CallStatus: 'no-answer' };
       const voice = inbound(s.patient, s.sn);

@@ -27,6 +27,22 @@ const PRODUCTION = {
 };
 
 describe('loadConfig', () => {
+  it.each([
+    [undefined, 'If this is a medical emergency, hang up and dial 911.'],
+    ['', ''],
+    ['  ', ''],
+    ['In an emergency, hang up and dial 112. ', 'In an emergency, hang up and dial 112.'],
+  ])('takes the emergency sentence %j as %j', (value, sentence) => {
+    const env = value === undefined ? testEnv() : testEnv({ DREVANT_EMERGENCY_SENTENCE: value });
+    expect(loadConfig(env).emergencySentence).toBe(sentence);
+  });
+
+  it('refuses an emergency sentence of several lines', () => {
+    expect(problems(testEnv({ DREVANT_EMERGENCY_SENTENCE: 'Dial 911.\nNow.' }))).toEqual([
+      expect.stringMatching(/^DREVANT_EMERGENCY_SENTENCE/),
+    ]);
+  });
+
   it('gives the development defaults', () => {
     const c = loadConfig(testEnv());
     expect(c).toMatchObject({

@@ -226,7 +226,14 @@ describe.each(dialects())('time off on %s', (dialect) => {
     expect(h.app.outbox.push.at(-1)).toMatchObject({ message: 'Missed call from Pat Doe' });
     // The stored record is the weekly contact time only.
     expect(me.ttc).toEqual(office);
-    expect(Object.keys(me).sort()).toEqual(['missed_calls', 'name', 'phone', 'timezone', 'ttc']);
+    expect(Object.keys(me).sort()).toEqual([
+      'missed_calls',
+      'name',
+      'phone',
+      'timezone',
+      'ttc',
+      'voicemail',
+    ]);
 
     // Another moment, on the doctor's clock: the week again after the period.
     expect(await preview('2030-01-21T09:00')).toMatchObject({

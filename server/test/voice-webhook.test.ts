@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   answerXml,
+  finishedRecording,
   missedReason,
   nationalNumber,
   signatureValid,
@@ -111,12 +112,57 @@ describe('voice answers', () => {
     );
   });
 
+  it('says the sentences, takes a message after the tone, then hangs up', () => {
+    expect(
+      answerXml({
+        kind: 'say',
+        text: ['If this is an emergency, dial 911.', 'Dr. Roe takes calls again today.'],
+        record: {
+          maxLength: 120,
+          action: 'https://x.org/calls/recorded',
+          statusCallback: 'https://x.org/calls/recording',
+        },
+      }),
+    ).toBe(
+      '<?xml version="1.0" encoding="UTF-8"?><Response>' +
+        '<Say language="en-US">If this is an emergency, dial 911.</Say>' +
+        '<Say language="en-US">Dr. Roe takes calls again today.</Say>' +
+        '<Record maxLength="120" playBeep="true" action="https://x.org/calls/recorded" ' +
+        'method="POST" recordingStatusCallback="https://x.org/calls/recording" ' +
+        'recordingStatusCallbackMethod="POST" recordingStatusCallbackEvent="completed absent"/>' +
+        '<Hangup/></Response>',
+    );
+  });
+
+  it.each([
+    [
+      { RecordingStatus: 'completed', RecordingSid: `RE${'a'.repeat(32)}`, RecordingDuration: '7' },
+      7,
+    ],
+    [
+      { RecordingStatus: 'absent', RecordingSid: `RE${'a'.repeat(32)}`, RecordingDuration: '0' },
+      null,
+    ],
+    [
+      { RecordingStatus: 'completed', RecordingSid: `RE${'a'.repeat(32)}`, RecordingDuration: '0' },
+      null,
+    ],
+    [{ RecordingStatus: 'completed', RecordingSid: '../../x', RecordingDuration: '7' }, null],
+    [
+      { RecordingStatus: 'completed', RecordingSid: `RE${'a'.repeat(32)}`, RecordingDuration: 'x' },
+      null,
+    ],
+  ])('a recording report %o has a message of %s seconds', (form, seconds) => {
+    expect(finishedRecording(form)?.duration ?? null).toBe(seconds);
+  });
+
   it.each([
     ['no-answer', 'no_answer'],
     ['busy', 'busy'],
     ['failed', 'failed'],
     ['completed', null],
-    ['canceled', null],
+    // The caller hung up while the doctor's phone rang.
+    ['canceled', 'no_answer'],
     [undefined, null],
   ])('a leg ending %s is missed as %s', (status, reason) => {
     expect(missedReason(status)).toBe(reason);

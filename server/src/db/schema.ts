@@ -25,6 +25,8 @@ export interface SubscriberTable {
   friends_updated_at: number;
   /** Missed calls waiting for acknowledgement. */
   missed_count: number;
+  /** 1 when callers outside the hours are not invited to leave a message. */
+  voicemail_off: Generated<number>;
   created_at: number;
   activated_at: number | null;
 }
@@ -69,6 +71,35 @@ export interface MissedCallTable {
   reason: string;
   /** Set when a response first carried the call; acknowledging removes delivered calls. */
   delivered_at: number | null;
+  /** The message the caller left, and its length in seconds. */
+  voicemail_id: Generated<string | null>;
+  voicemail_duration: Generated<number | null>;
+}
+
+export interface VoicemailTable {
+  /** Random, 22 characters of base64url: it names the message in its address. */
+  id: string;
+  doctor_id: number;
+  /** The provider's recording, fetched when the app asks; null when the audio is stored. */
+  recording_sid: string | null;
+  audio: Buffer | null;
+  content_type: string;
+  /** Seconds. */
+  duration: number;
+  created_at: number;
+  /** Set when its missed call is acknowledged; null while that is pending. */
+  expires_at: number | null;
+}
+
+/** A call outside the hours whose caller may still be leaving a message. */
+export interface PendingMessageTable {
+  call_id: string;
+  doctor_id: number;
+  uid: string;
+  name: string;
+  sn: string;
+  called: number;
+  created_at: number;
 }
 
 export interface Database {
@@ -83,6 +114,8 @@ export interface Database {
   counters: CounterTable;
   provider_calls: ProviderCallTable;
   time_off: TimeOffTable;
+  voicemails: VoicemailTable;
+  pending_messages: PendingMessageTable;
 }
 
 /** A period of time off: no calls on its days, or only from start_time to end_time. */

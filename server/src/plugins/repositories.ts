@@ -11,6 +11,7 @@ import { MissedCallRepo } from '../repos/missed-calls.js';
 import { NumberRunRepo } from '../repos/number-runs.js';
 import { SubscriberRepo } from '../repos/subscribers.js';
 import { TimeOffRepo } from '../repos/time-off.js';
+import { VoicemailRepo } from '../repos/voicemails.js';
 
 export interface Repos {
   subscribers: SubscriberRepo;
@@ -21,6 +22,7 @@ export interface Repos {
   numberRuns: NumberRunRepo;
   counters: CounterRepo;
   timeOff: TimeOffRepo;
+  voicemails: VoicemailRepo;
   transaction<T>(work: (trx: Transaction) => Promise<T>): Promise<T>;
 }
 
@@ -40,6 +42,7 @@ export function createRepos(db: Db): Repos {
     numberRuns: new NumberRunRepo(db),
     counters: new CounterRepo(db),
     timeOff: new TimeOffRepo(db),
+    voicemails: new VoicemailRepo(db),
     transaction: (work) => db.kysely.transaction().execute(work),
   };
 }

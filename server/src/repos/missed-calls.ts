@@ -8,6 +8,18 @@ export const MAX_PER_RESPONSE = 100;
 /** How long a provider's call id is remembered; its retries come within minutes. */
 const CALL_ID_KEPT_MS = 2 * 86_400_000;
 
+/** How long a message outlives the acknowledgement of its call. */
+export const VOICEMAIL_KEPT_MS = 30 * 86_400_000;
+
+/** A message to store with its missed call: the audio itself, or the provider's recording. */
+export interface NewVoicemail {
+  id: string;
+  duration: number;
+  contentType: string;
+  audio?: Buffer;
+  recordingSid?: string;
+}
+
 export class MissedCallRepo {
   constructor(private readonly db: Db) {}
 
@@ -41,8 +53,23 @@ export class MissedCallRepo {
     return rows.map(missedCallRecord);
   }
 
-  async acknowledge(doctorId: number): Promise<number> {
+  async acknowledge(doctorId: number, now: number): Promise<number> {
     return this.db.kysely.transaction().execute(async (trx) => {
+      // Their messages go a while later, so a doctor who has not listened yet still can.
+      await trx
+        .updateTable('voicemails')
+        .set({ expires_at: now + VOICEMAIL_KEPT_MS })
+        .where('expires_at', 'is', null)
+        .where('id', 'in', (eb) =>
+          eb
+            .selectFrom('missed_calls')
+            .select('voicemail_id')
+            .where('doctor_id', '=', doctorId)
+            .where('delivered_at', 'is not', null)
+            .where('voicemail_id', 'is not', null)
+            .$narrowType<{ voicemail_id: string }>(),
+        )
+        .execute();
       const res = await trx
         .deleteFrom('missed_calls')
         .where('doctor_id', '=', doctorId)
@@ -65,7 +92,10 @@ export class MissedCallRepo {
    * recorded already is not stored again and null comes back.
    */
   async record(
-    call: { doctorId: number; callId?: string } & Omit<MissedCallRecord, 'called'>,
+    call: { doctorId: number; callId?: string; voicemail?: NewVoicemail } & Omit<
+      MissedCallRecord,
+      'called' | 'voicemail'
+    >,
     now: number,
   ): Promise<MissedCallRecord | null> {
     const row = await this.db.kysely.transaction().execute(async (trx) => {
@@ -83,6 +113,22 @@ export class MissedCallRepo {
           .where('recorded_at', '<', now - CALL_ID_KEPT_MS)
           .execute();
       }
+      const message = call.voicemail;
+      if (message) {
+        await trx
+          .insertInto('voicemails')
+          .values({
+            id: message.id,
+            doctor_id: call.doctorId,
+            recording_sid: message.recordingSid ?? null,
+            audio: message.audio ?? null,
+            content_type: message.contentType,
+            duration: message.duration,
+            created_at: now,
+            expires_at: null,
+          })
+          .execute();
+      }
       const inserted = await trx
         .insertInto('missed_calls')
         .values({
@@ -92,6 +138,7 @@ export class MissedCallRepo {
           sn: call.sn,
           reason: call.reason,
           called: now,
+          ...(message ? { voicemail_id: message.id, voicemail_duration: message.duration } : {}),
         })
         .returningAll()
         .executeTakeFirstOrThrow();

@@ -1,13 +1,15 @@
-// The voice provider's webhooks: a call reaching a connection number, and how a
-// leg put through to the doctor ended. Nothing is read or recorded before the
-// request's signature has been checked.
+// The voice provider's webhooks: a call reaching a connection number, how a
+// leg put through to the doctor ended, and the message a caller left outside
+// the hours. Nothing is read or recorded before the request's signature has
+// been checked.
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import formbody from '@fastify/formbody';
 import type { CallDecision } from '../services/calls.js';
-import { REFUSAL } from '../services/calls.js';
+import { REFUSAL, VOICEMAIL_INVITATION, VOICEMAIL_MAX_SECONDS } from '../services/calls.js';
 import {
   SIGNATURE_HEADER,
   answerXml,
+  finishedRecording,
   missedReason,
   nationalNumber,
   signatureValid,
@@ -43,6 +45,7 @@ function formProblem(body: unknown, required: readonly string[]): string | null 
 const REQUIRED: Record<string, readonly string[]> = {
   '/calls/voice': ['CallSid', 'From', 'To'],
   '/calls/status': ['CallSid', 'CallStatus'],
+  '/calls/recording': ['CallSid', 'RecordingStatus'],
 };
 
 const callRoutes: FastifyPluginAsync<{ authToken: string; publicUrl: string }> = async (
@@ -92,7 +95,18 @@ const callRoutes: FastifyPluginAsync<{ authToken: string; publicUrl: string }> =
           : undefined,
       };
     }
-    return { kind: 'say', text: decision.say };
+    if (decision.outcome === 'refused') return { kind: 'say', text: decision.say };
+    const text = [decision.emergency ?? '', decision.say].filter(Boolean);
+    if (!decision.leaveMessage) return { kind: 'say', text };
+    return {
+      kind: 'say',
+      text: [...text, VOICEMAIL_INVITATION],
+      record: {
+        maxLength: VOICEMAIL_MAX_SECONDS,
+        action: signedUrl(opts.publicUrl, '/calls/recorded'),
+        statusCallback: signedUrl(opts.publicUrl, '/calls/recording'),
+      },
+    };
   };
 
   app.post<{ Body: Form }>('/calls/voice', { config }, async (request, reply) => {
@@ -106,12 +120,29 @@ const callRoutes: FastifyPluginAsync<{ authToken: string; publicUrl: string }> =
         to,
         at: app.now(),
         callId: request.body.CallSid,
+        message: 'record',
       });
     } catch (err) {
       request.log.error({ err }, 'incoming call not routed');
       return xml(reply, { kind: 'say', text: UNREACHABLE });
     }
     return xml(reply, answerFor(decision, from, to));
+  });
+
+  // Asked when the recording ends (without it the provider would ask /calls/voice again).
+  app.post('/calls/recorded', { config }, async (_request, reply) =>
+    xml(reply, { kind: 'hangup' }),
+  );
+
+  // The recording is ready, or none was made. Its call, and only once, becomes
+  // the missed call; a report for a call that was not waiting records nothing.
+  app.post<{ Body: Form }>('/calls/recording', { config }, async (request, reply) => {
+    const recorded = await app.calls.messageLeft(
+      request.body.CallSid,
+      finishedRecording(request.body),
+    );
+    if (!recorded) request.log.info('recording report for no waiting call');
+    return xml(reply, { kind: 'empty' });
   });
 
   // The query was written by /calls/voice and is covered by the signature.

@@ -3,11 +3,19 @@ import type { FastifyPluginAsync } from 'fastify';
 import { badRequest } from '../errors.js';
 import { Type, type Static } from '@sinclair/typebox';
 import { parseMoment } from '../telephony/zone.js';
+import { toneMessage } from '../dev/sound.js';
+import { VOICEMAIL_MAX_SECONDS } from '../services/calls.js';
+
+const DEFAULT_MESSAGE_SECONDS = 3;
 
 const SimulatedCallBody = Type.Object({
   from: Type.String({ maxLength: 32 }),
   to: Type.String({ maxLength: 32 }),
   at: Type.Optional(Type.String({ maxLength: 40 })),
+  /** Leave a message outside the hours: true, or its length in seconds. */
+  voicemail: Type.Optional(
+    Type.Union([Type.Boolean(), Type.Integer({ minimum: 1, maximum: VOICEMAIL_MAX_SECONDS })]),
+  ),
 });
 type SimulatedCallBody = Static<typeof SimulatedCallBody>;
 
@@ -32,7 +40,7 @@ const devRoutes: FastifyPluginAsync = async (app) => {
     '/dev/calls',
     { schema: { body: SimulatedCallBody } },
     async (request) => {
-      const { from, to, at } = request.body;
+      const { from, to, at, voicemail } = request.body;
       if (!/^1\d{10}$/.test(from) || !/^1\d{10}$/.test(to)) {
         throw badRequest('from and to must be 11-digit numbers');
       }
@@ -40,7 +48,21 @@ const devRoutes: FastifyPluginAsync = async (app) => {
       if (moment === null) {
         throw badRequest('at must be an ISO 8601 date and time, such as 2027-07-01T09:30');
       }
-      const decision = await app.calls.incoming({ from, to, at: moment });
+      const seconds = voicemail === true ? DEFAULT_MESSAGE_SECONDS : voicemail || 0;
+      const decision = await app.calls.incoming({
+        from,
+        to,
+        at: moment,
+        ...(seconds
+          ? {
+              message: {
+                audio: toneMessage(seconds),
+                contentType: 'audio/wav',
+                duration: seconds,
+              },
+            }
+          : {}),
+      });
       switch (decision.outcome) {
         case 'connected':
           return { outcome: 'connected' };
@@ -48,6 +70,7 @@ const devRoutes: FastifyPluginAsync = async (app) => {
           return {
             outcome: 'missed',
             reason: decision.reason,
+            ...(decision.emergency ? { emergency: decision.emergency } : {}),
             say: decision.say,
             missedCall: decision.missedCall,
           };

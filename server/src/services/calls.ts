@@ -1,9 +1,11 @@
 // What happens to a call on a connection number, whichever provider carries it:
 // the doctor always gets through to the patient, a patient reaches the doctor
 // inside the contact time and otherwise hears when the doctor next takes calls.
+import { randomBytes } from 'node:crypto';
 import fp from 'fastify-plugin';
 import type { PushSender } from '../push/index.js';
 import type { Repos } from '../plugins/repositories.js';
+import type { NewVoicemail } from '../repos/missed-calls.js';
 import { parseTtc, type MissedCallRecord, type SubscriberRow } from '../records.js';
 import type { TimeOffPeriod } from '../repos/time-off.js';
 import {
@@ -15,6 +17,7 @@ import {
 } from '../telephony/contact-time.js';
 import { fromLocal, localTime, type LocalReading } from '../telephony/zone.js';
 import { zoneFor } from '../telephony/zone.js';
+import { deleteRecording, fetchRecording } from '../telephony/twilio.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -25,6 +28,23 @@ declare module 'fastify' {
 export type MissedReason = 'ttc' | 'no_answer' | 'busy' | 'failed';
 
 export const REFUSAL = 'This number cannot take your call. Goodbye.';
+export const VOICEMAIL_INVITATION = 'Please leave a message after the tone.';
+/** The longest message, in seconds. */
+export const VOICEMAIL_MAX_SECONDS = 120;
+/**
+ * A call whose recording has not been reported this long after the caller was
+ * invited (the caller hung up before the tone, or the report was lost) is
+ * recorded as a missed call without a message.
+ */
+export const PENDING_MESSAGE_MS = 10 * 60_000;
+
+/** A message made on this server (the development simulator's sound). */
+export interface MadeMessage {
+  audio: Buffer;
+  contentType: string;
+  /** Seconds. */
+  duration: number;
+}
 
 export type CallDecision =
   | {
@@ -36,7 +56,20 @@ export type CallDecision =
       /** Whether an unanswered leg counts as a missed call for the doctor. */
       watch: boolean;
     }
-  | { outcome: 'missed'; reason: 'ttc'; say: string; missedCall: MissedCallRecord }
+  | {
+      outcome: 'missed';
+      reason: 'ttc';
+      /** When the doctor next takes calls. */
+      say: string;
+      /** Said before it; absent when the deployment turned it off. */
+      emergency?: string;
+      /**
+       * The caller is invited to leave a message; the missed call is recorded
+       * when the provider reports the recording, so none is here yet.
+       */
+      leaveMessage?: true;
+      missedCall?: MissedCallRecord;
+    }
   | { outcome: 'refused'; say: string };
 
 /** A moment of the call: milliseconds, or a wall-clock reading on the doctor's clock. */
@@ -49,7 +82,25 @@ export interface IncomingCall {
   at: CallMoment;
   /** The provider's id of the call; a repeated request with it records nothing new. */
   callId?: string;
+  /**
+   * Outside the hours: "record" when the provider can take a message (it needs
+   * callId), or a message already made; none ends the call after the sentences.
+   */
+  message?: 'record' | MadeMessage;
 }
+
+export interface CallSettings {
+  now: () => number;
+  emergencySentence: string;
+  /** Fetches and deletes recordings held by the voice provider. */
+  recordings?: {
+    fetch(sid: string): Promise<{ audio: Buffer; contentType: string } | null>;
+    remove(sid: string): Promise<boolean>;
+  };
+}
+
+/** 128 random bits: the address of a message cannot be guessed. */
+const newVoicemailId = () => randomBytes(16).toString('base64url');
 
 const missedMessage = (name: string) => `Missed call from ${name || 'a patient'}`;
 
@@ -74,6 +125,7 @@ export class CallService {
     private readonly repos: Repos,
     private readonly push: PushSender,
     private readonly warn: (message: string) => void = () => {},
+    private readonly settings: CallSettings = { now: Date.now, emergencySentence: '' },
   ) {}
 
   async incoming(call: IncomingCall): Promise<CallDecision> {
@@ -90,19 +142,134 @@ export class CallService {
     if (routing.open) {
       return { outcome: 'connected', dial: doctor.phone, callerId: link.sn, watch: true };
     }
-    const missedCall = (await this.recordMissed(doctor, link, 'ttc', at, call.callId)) ?? {
+    const say = routing.sentence();
+    const emergency = this.settings.emergencySentence;
+    const heard = {
+      outcome: 'missed',
+      reason: 'ttc',
+      say,
+      ...(emergency ? { emergency } : {}),
+    } as const;
+    const voicemailOn = !doctor.voicemail_off;
+    if (call.message === 'record' && voicemailOn && call.callId !== undefined) {
+      await this.repos.voicemails.expect({
+        call_id: call.callId,
+        doctor_id: doctor.id,
+        uid: link.uid,
+        name: link.nickname,
+        sn: link.sn,
+        called: at,
+        created_at: this.settings.now(),
+      });
+      return { ...heard, leaveMessage: true };
+    }
+    const made = typeof call.message === 'object' && voicemailOn ? call.message : undefined;
+    const voicemail = made && {
+      id: newVoicemailId(),
+      duration: made.duration,
+      contentType: made.contentType,
+      audio: made.audio,
+    };
+    const missedCall = (await this.recordMissed(
+      doctor,
+      link,
+      'ttc',
+      at,
+      call.callId,
+      voicemail,
+    )) ?? {
       uid: link.uid,
       name: link.nickname,
       sn: link.sn,
       called: at,
       reason: 'ttc',
     };
-    return {
-      outcome: 'missed',
-      reason: 'ttc',
-      say: routing.sentence(),
-      missedCall,
-    };
+    return { ...heard, missedCall };
+  }
+
+  /**
+   * The provider reports the recording of a call whose caller was invited to
+   * leave a message (null: none was left). The missed call is recorded now,
+   * once; null when the call is unknown or was recorded already.
+   */
+  async messageLeft(
+    callId: string,
+    recording: { sid: string; duration: number } | null,
+  ): Promise<MissedCallRecord | null> {
+    const pending = await this.repos.voicemails.take(callId);
+    if (!pending) return null;
+    return this.recordPending(
+      pending,
+      recording
+        ? {
+            id: newVoicemailId(),
+            duration: Math.min(recording.duration, VOICEMAIL_MAX_SECONDS),
+            contentType: 'audio/mpeg',
+            recordingSid: recording.sid,
+          }
+        : undefined,
+    );
+  }
+
+  private async recordPending(
+    pending: {
+      call_id: string;
+      doctor_id: number;
+      uid: string;
+      name: string;
+      sn: string;
+      called: number;
+    },
+    voicemail: NewVoicemail | undefined,
+  ): Promise<MissedCallRecord | null> {
+    const doctor = await this.repos.subscribers.findById(pending.doctor_id);
+    if (!doctor) return null;
+    return this.recordMissed(
+      doctor,
+      { uid: pending.uid, nickname: pending.name, sn: pending.sn },
+      'ttc',
+      Number(pending.called),
+      pending.call_id,
+      voicemail,
+    );
+  }
+
+  /** The audio of a doctor's message; null when there is none for this doctor (or no longer). */
+  async voicemailAudio(
+    doctorId: number,
+    id: string,
+  ): Promise<{ audio: Buffer; contentType: string } | null> {
+    const row = await this.repos.voicemails.find(id);
+    if (!row || row.doctor_id !== doctorId) return null;
+    if (row.expires_at !== null && Number(row.expires_at) <= this.settings.now()) return null;
+    if (row.audio) return { audio: Buffer.from(row.audio), contentType: row.content_type };
+    if (!row.recording_sid || !this.settings.recordings) return null;
+    return this.settings.recordings.fetch(row.recording_sid);
+  }
+
+  /**
+   * The periodic work: calls whose recording never came are recorded without
+   * a message, and expired messages are deleted, at the provider first.
+   */
+  async sweep(): Promise<void> {
+    const now = this.settings.now();
+    for (const callId of await this.repos.voicemails.stale(now - PENDING_MESSAGE_MS)) {
+      const pending = await this.repos.voicemails.take(callId);
+      if (pending) await this.recordPending(pending, undefined);
+    }
+    for (const row of await this.repos.voicemails.expired(now)) {
+      if (row.recording_sid) {
+        // Kept for the next round when the provider cannot be reached.
+        if (
+          !this.settings.recordings ||
+          !(await this.settings.recordings.remove(row.recording_sid))
+        ) {
+          this.warn('an expired recording could not be deleted at the voice provider');
+          continue;
+        }
+      }
+      await this.repos.voicemails.remove(row.id);
+    }
   }
 
   /** A patient's call at a moment, decided as a real one, with nothing recorded. */
@@ -160,9 +327,18 @@ export class CallService {
     reason: MissedReason,
     at: number,
     callId: string | undefined,
+    voicemail?: NewVoicemail,
   ): Promise<MissedCallRecord | null> {
     const record = await this.repos.missedCalls.record(
-      { doctorId: doctor.id, callId, uid: link.uid, name: link.nickname, sn: link.sn, reason },
+      {
+        doctorId: doctor.id,
+        callId,
+        uid: link.uid,
+        name: link.nickname,
+        sn: link.sn,
+        reason,
+        voicemail,
+      },
       at,
     );
     // Recorded and pushed when the provider first sent this call.
@@ -213,12 +389,29 @@ export class CallService {
   }
 }
 
+const SWEEP_EVERY_MS = 60_000;
+
 export default fp(
   async (app) => {
-    const calls = new CallService(app.repos, app.push, (m) => app.log.warn(m));
+    const account = app.config.twilio;
+    const calls = new CallService(app.repos, app.push, (m) => app.log.warn(m), {
+      now: app.now,
+      emergencySentence: app.config.emergencySentence,
+      recordings: account && {
+        fetch: (sid) => fetchRecording(account, sid),
+        remove: (sid) => deleteRecording(account, sid),
+      },
+    });
     app.decorate('calls', calls);
+    const timer = setInterval(() => {
+      calls.sweep().catch((err) => app.log.warn({ err }, 'voicemail sweep failed'));
+    }, SWEEP_EVERY_MS);
+    timer.unref();
     // Pushes under way finish before the database closes.
-    app.addHook('onClose', () => calls.settled());
+    app.addHook('onClose', async () => {
+      clearInterval(timer);
+      await calls.settled();
+    });
   },
   { name: 'call-service', dependencies: ['repositories', 'senders'] },
 );

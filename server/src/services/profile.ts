@@ -49,6 +49,9 @@ export class ProfileService {
         set.device = change.device_token.device;
         set.device_token = change.device_token.token;
       }
+      if (change.voicemail !== undefined && change.voicemail === Boolean(row.voicemail_off)) {
+        set.voicemail_off = change.voicemail ? 0 : 1;
+      }
       if (Object.keys(set).length === 0) return row;
       return subscribers.update(subscriberId, set, trx);
     });
@@ -56,7 +59,7 @@ export class ProfileService {
   }
 
   acknowledgeMissedCalls(subscriberId: number): Promise<number> {
-    return this.repos.missedCalls.acknowledge(subscriberId);
+    return this.repos.missedCalls.acknowledge(subscriberId, this.now());
   }
 }
 
@@ -65,6 +68,7 @@ interface Change {
   ttc?: Ttc;
   timezone?: number;
   device_token?: { device: string; token: string };
+  voicemail?: boolean;
 }
 
 function checkChange(body: PatchMeBody): Change {
@@ -85,6 +89,7 @@ function checkChange(body: PatchMeBody): Change {
     change.timezone = checkTimezone(body.timezone);
   }
   if (body.device_token !== undefined) change.device_token = body.device_token;
+  if (body.voicemail !== undefined) change.voicemail = body.voicemail;
   return change;
 }
 

@@ -41,8 +41,19 @@ export type VoiceAnswer =
       /** Where the provider reports how the dialled leg ended; none when that does not matter. */
       statusCallback?: string;
     }
-  | { kind: 'say'; text: string }
+  /** Sentences, then the caller may leave a message, then the line is hung up. */
+  | { kind: 'say'; text: string | string[]; record?: RecordVerb }
+  | { kind: 'hangup' }
   | { kind: 'empty' };
+
+export interface RecordVerb {
+  /** Seconds. */
+  maxLength: number;
+  /** Asked when the recording ends; it answers with a hang-up. */
+  action: string;
+  /** Where the provider reports the finished (or absent) recording. */
+  statusCallback: string;
+}
 
 export function answerXml(answer: VoiceAnswer): string {
   const response = new twilio.twiml.VoiceResponse();
@@ -61,18 +72,37 @@ export function answerXml(answer: VoiceAnswer): string {
       dial.number(e164(answer.to));
     }
   } else if (answer.kind === 'say') {
-    response.say({ language: 'en-US' }, answer.text);
+    for (const text of typeof answer.text === 'string' ? [answer.text] : answer.text) {
+      response.say({ language: 'en-US' }, text);
+    }
+    if (answer.record) {
+      response.record({
+        maxLength: answer.record.maxLength,
+        playBeep: true,
+        action: answer.record.action,
+        method: 'POST',
+        recordingStatusCallback: answer.record.statusCallback,
+        recordingStatusCallbackMethod: 'POST',
+        recordingStatusCallbackEvent: ['completed', 'absent'],
+      });
+    }
+    response.hangup();
+  } else if (answer.kind === 'hangup') {
     response.hangup();
   }
   return response.toString();
 }
 
-/** The missed-call reason for how a dialled leg ended; null when it was answered or cancelled. */
+/**
+ * The missed-call reason for how a dialled leg ended; null when it was answered.
+ * A leg cancelled while it rang is the caller hanging up before the doctor answered.
+ */
 export function missedReason(
   callStatus: string | undefined,
 ): 'no_answer' | 'busy' | 'failed' | null {
   switch (callStatus) {
     case 'no-answer':
+    case 'canceled':
       return 'no_answer';
     case 'busy':
       return 'busy';
@@ -80,5 +110,78 @@ export function missedReason(
       return 'failed';
     default:
       return null;
+  }
+}
+
+/** A recording the provider reports: its id and length, or null when there is none. */
+export function finishedRecording(form: Record<string, string>): {
+  sid: string;
+  duration: number;
+} | null {
+  const sid = form.RecordingSid;
+  const duration = Number(form.RecordingDuration);
+  if (form.RecordingStatus !== 'completed' || !/^RE[0-9a-f]{32}$/i.test(sid ?? '')) return null;
+  if (!Number.isSafeInteger(duration) || duration <= 0) return null;
+  return { sid, duration };
+}
+
+export interface ProviderAccount {
+  accountSid: string;
+  authToken: string;
+  apiUrl?: string;
+}
+
+/**
+ * The address of a recording, built from the account and its id: an address
+ * from a request is never fetched with the account's credentials.
+ */
+function recordingUrl(account: ProviderAccount, sid: string, ext: string): string {
+  const base = (account.apiUrl ?? 'https://api.twilio.com').replace(/\/+$/, '');
+  return `${base}/2010-04-01/Accounts/${account.accountSid}/Recordings/${sid}.${ext}`;
+}
+
+const basic = (account: ProviderAccount) =>
+  `Basic ${Buffer.from(`${account.accountSid}:${account.authToken}`).toString('base64')}`;
+
+export class RecordingError extends Error {}
+
+/** The audio of a recording, null when the provider has none by that id. */
+export async function fetchRecording(
+  account: ProviderAccount,
+  sid: string,
+  timeoutMs = 15_000,
+): Promise<{ audio: Buffer; contentType: string } | null> {
+  let res: Response;
+  try {
+    res = await fetch(recordingUrl(account, sid, 'mp3'), {
+      headers: { authorization: basic(account) },
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+  } catch (err) {
+    throw new RecordingError(`recording unreachable (${(err as Error).name})`);
+  }
+  if (res.status === 404) return null;
+  if (!res.ok) throw new RecordingError(`recording fetch answered ${res.status}`);
+  return {
+    audio: Buffer.from(await res.arrayBuffer()),
+    contentType: res.headers.get('content-type') ?? 'audio/mpeg',
+  };
+}
+
+/** Deletes a recording at the provider; true when it is gone (also when it was already). */
+export async function deleteRecording(
+  account: ProviderAccount,
+  sid: string,
+  timeoutMs = 15_000,
+): Promise<boolean> {
+  try {
+    const res = await fetch(recordingUrl(account, sid, 'json'), {
+      method: 'DELETE',
+      headers: { authorization: basic(account) },
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    return res.ok || res.status === 404;
+  } catch {
+    return false;
   }
 }

@@ -13,6 +13,8 @@ export interface Received {
 export interface Answer {
   status: number;
   json?: unknown;
+  /** A body other than JSON, with its content type. */
+  raw?: { body: Buffer; type: string };
 }
 
 export interface FakeHttp {
@@ -37,8 +39,8 @@ export async function startFake(): Promise<FakeHttp> {
       const r = { method: req.method!, url: req.url!, headers: req.headers, body };
       fake.received.push(r);
       const a = await fake.answer(r);
-      res.writeHead(a.status, { 'content-type': 'application/json' });
-      res.end(a.json === undefined ? '' : JSON.stringify(a.json));
+      res.writeHead(a.status, { 'content-type': a.raw?.type ?? 'application/json' });
+      res.end(a.raw ? a.raw.body : a.json === undefined ? '' : JSON.stringify(a.json));
     });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));

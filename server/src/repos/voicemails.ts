@@ -1,0 +1,64 @@
+// Messages callers left, and the calls whose caller may still be leaving one.
+import type { Selectable } from 'kysely';
+import type { Db } from '../db/index.js';
+import type { PendingMessageTable, VoicemailTable } from '../db/schema.js';
+
+export type VoicemailRow = Selectable<VoicemailTable>;
+export type PendingMessage = Selectable<PendingMessageTable>;
+
+export class VoicemailRepo {
+  constructor(private readonly db: Db) {}
+
+  find(id: string): Promise<VoicemailRow | undefined> {
+    return this.db.kysely
+      .selectFrom('voicemails')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirst();
+  }
+
+  /** Remembers a call whose caller was invited to leave a message; a retry changes nothing. */
+  async expect(call: PendingMessage): Promise<void> {
+    await this.db.kysely
+      .insertInto('pending_messages')
+      .values(call)
+      .onConflict((oc) => oc.column('call_id').doNothing())
+      .execute();
+  }
+
+  /** Takes the pending call out; whoever gets it records it, so a replay finds nothing. */
+  take(callId: string): Promise<PendingMessage | undefined> {
+    return this.db.kysely
+      .deleteFrom('pending_messages')
+      .where('call_id', '=', callId)
+      .returningAll()
+      .executeTakeFirst();
+  }
+
+  /** Calls expected before `before` whose recording never came. */
+  async stale(before: number, limit = 100): Promise<string[]> {
+    const rows = await this.db.kysely
+      .selectFrom('pending_messages')
+      .select('call_id')
+      .where('created_at', '<', before)
+      .orderBy('created_at')
+      .limit(limit)
+      .execute();
+    return rows.map((r) => r.call_id);
+  }
+
+  /** Messages past their time, oldest first. */
+  expired(now: number, limit = 100): Promise<Pick<VoicemailRow, 'id' | 'recording_sid'>[]> {
+    return this.db.kysely
+      .selectFrom('voicemails')
+      .select(['id', 'recording_sid'])
+      .where('expires_at', '<=', now)
+      .orderBy('expires_at')
+      .limit(limit)
+      .execute();
+  }
+
+  async remove(id: string): Promise<void> {
+    await this.db.kysely.deleteFrom('voicemails').where('id', '=', id).execute();
+  }
+}
