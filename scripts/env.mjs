@@ -59,3 +59,18 @@ export function loadSettings(mode = 'development') {
   }
   return settings;
 }
+
+/**
+ * The settings npm start builds the app with and runs the server on: the app
+ * talks to the server this run starts on apiPort, unless DREVANT_URL_API2 is
+ * set in the environment or in .env.local (the committed files only hold the
+ * default port's address).
+ */
+export function startSettings(apiPort, mode = 'development') {
+  const settings = loadSettings(mode);
+  const chosen =
+    process.env.DREVANT_URL_API2 !== undefined ||
+    parseEnvFile(LOCAL_FILE).DREVANT_URL_API2 !== undefined;
+  if (!chosen) settings.DREVANT_URL_API2 = `http://localhost:${apiPort}`;
+  return settings;
+}

@@ -1,8 +1,9 @@
-// npm start: builds the app, starts the server on :8080 and serves the app on
-// its own origin, :8100, as on a phone where the two never share an origin.
+// npm start: builds the app against the server it starts (PORT, else :8080) and
+// serves the app on its own origin (APP_PORT, else :8100), as on a phone where
+// the two never share an origin.
 import { spawn, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { ensureLocalSecrets, loadSettings, root } from './env.mjs';
+import { ensureLocalSecrets, root, startSettings } from './env.mjs';
 
 const APP_PORT = Number(process.env.APP_PORT ?? 8100);
 const API_PORT = Number(process.env.PORT ?? 8080);
@@ -10,7 +11,7 @@ const API_PORT = Number(process.env.PORT ?? 8080);
 if (ensureLocalSecrets()) {
   console.log('Generated .env.local with a new client id and shared secret (git-ignored).');
 }
-const settings = loadSettings('development');
+const settings = startSettings(API_PORT);
 const env = { ...process.env, ...settings };
 const vite = join(root, 'node_modules/vite/bin/vite.js');
 const tsx = join(root, 'node_modules/tsx/dist/cli.mjs');

@@ -101,3 +101,30 @@ describe('the bundle', () => {
     60_000,
   );
 });
+
+describe('the build of npm start', () => {
+  type StartSettings = (apiPort: number) => Record<string, string>;
+  const startSettings = async (apiPort: number) => {
+    const script = new URL('../../../scripts/env.mjs', import.meta.url).href;
+    const env = (await import(script)) as { startSettings: StartSettings };
+    return env.startSettings(apiPort);
+  };
+
+  async function bundleText(settings: Record<string, string>): Promise<string> {
+    Object.assign(process.env, settings);
+    const output = (await productionBuild('development')) as Rollup.RollupOutput;
+    return output.output
+      .map((item) => (item.type === 'chunk' ? item.code : String(item.source)))
+      .join('\n');
+  }
+
+  it('talks to the server it starts on PORT, or to the address set explicitly', async () => {
+    delete process.env.DREVANT_URL_API2;
+    const text = await bundleText(await startSettings(8680));
+    expect(text).toContain('http://localhost:8680');
+    expect(text).not.toContain('localhost:8080');
+
+    process.env.DREVANT_URL_API2 = 'http://192.0.2.7:9000';
+    expect((await startSettings(8680)).DREVANT_URL_API2).toBe('http://192.0.2.7:9000');
+  }, 60_000);
+});
