@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { expectNoA11yViolations } from './support/axe';
 import { launchBrowser, openApp, openPhonePage, seedPlainKey } from './support/browser';
+import { API_URL } from './support/settings';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -54,6 +55,36 @@ describe('start-up and the guard', () => {
     );
     expect(seen).toEqual(['main.profile']);
     await phone.context.close();
+  });
+});
+
+describe("the page's policy", () => {
+  it('lets a script reach the configured server only, and send no form anywhere', async () => {
+    const { page, context } = await openPhonePage(browser);
+    await openApp(page);
+    await page.waitForFunction(() => location.hash === '#/');
+    // Only the refusals count: the server itself is not running for these tests.
+    const refused = await page.evaluate(async (api) => {
+      const seen: string[] = [];
+      document.addEventListener('securitypolicyviolation', (e) =>
+        seen.push(`${e.effectiveDirective} ${e.blockedURI}`),
+      );
+      for (const url of [`${api}/health`, 'http://127.0.0.1:9/']) {
+        await fetch(url).catch(() => undefined);
+      }
+      const form = document.createElement('form');
+      form.action = 'https://collector.example.test/';
+      form.method = 'post';
+      document.body.append(form);
+      form.requestSubmit();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return seen.sort();
+    }, API_URL);
+    expect(refused).toEqual([
+      'connect-src http://127.0.0.1:9/',
+      'form-action https://collector.example.test/',
+    ]);
+    await context.close();
   });
 });
 

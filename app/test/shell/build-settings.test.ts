@@ -33,7 +33,7 @@ const productionBuild = (mode = 'production') =>
 const BUILD_SETTINGS = {
   DREVANT_MID: 'BuildMidBuildMidBuildMid',
   DREVANT_SHARED_SECRET: 'build-shared-secret-'.padEnd(63, 'x'),
-  DREVANT_URL_API2: 'https://api.example.test',
+  DREVANT_URL_API2: 'https://api.example.test/',
   DREVANT_TOKEN_ISSUER: 'build.example.test',
 };
 
@@ -75,6 +75,15 @@ describe('the built page', () => {
     expect(policy).toEqual(["'self'", `'sha256-${hash}'`]);
     // The policy comes first, so it covers the script.
     expect(html.indexOf('Content-Security-Policy')).toBeLessThan(html.indexOf('<script>'));
+    // A script that got in reaches no other server, and no base or form sends it elsewhere.
+    const directives = /content="([^"]*)"/.exec(html.slice(html.indexOf('Content-Security')))?.[1];
+    expect(directives?.split(/;\s*/)).toEqual(
+      expect.arrayContaining([
+        "connect-src 'self' https://api.example.test",
+        "base-uri 'none'",
+        "form-action 'none'",
+      ]),
+    );
   }, 60_000);
 });
 
