@@ -137,7 +137,7 @@ export interface Sharing {
 
 /** The phone's dialler, reached through "tel:" links. */
 export interface Dialler {
-  /** "tel:" and the number, keeping only the characters a dialler takes (digits, + * # , ;). */
+  /** "tel:" and the number's digits, after its leading "+" if it has one. */
   telHref(dialNumber: string): string;
   /** Opens the dialler with the number; a failure goes to the console. */
   call(dialNumber: string): void;
