@@ -62,6 +62,8 @@ export interface Config {
   /** At most this many invitation texts from one doctor per hour and per day. */
   invitesPerDoctorPerHour: number;
   invitesPerDoctorPerDay: number;
+  /** Invitations over the limits wait in a queue of at most this many days of the daily limit. */
+  invitesQueueDays: number;
   sms: SmsSettings;
   twilio?: TwilioAccount;
   voice: VoiceSettings;
@@ -358,11 +360,13 @@ export function loadConfig(env: Env = process.env): Config {
   const invitesPerNumberPerHour = int('DREVANT_INVITES_PER_NUMBER', 3, 1, 1000);
   const invitesPerDoctorPerHour = int('DREVANT_INVITES_PER_DOCTOR_HOUR', 30, 1, 1_000_000);
   const invitesPerDoctorPerDay = int('DREVANT_INVITES_PER_DOCTOR_DAY', 100, 1, 1_000_000);
+  const invitesQueueDays = int('DREVANT_INVITES_QUEUE_DAYS', 7, 1, 365);
 
   const config: Config = {
     invitesPerNumberPerHour,
     invitesPerDoctorPerHour,
     invitesPerDoctorPerDay,
+    invitesQueueDays,
     mode,
     host,
     port,

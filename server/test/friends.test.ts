@@ -1,6 +1,7 @@
 // Patients: linking on connection numbers, the list in pages, and ending links.
 import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildApp, type AppDeps } from '../src/app.js';
 import type { SmsSender } from '../src/sms/index.js';
 import { dialects, startApp, type Doctor, type Harness } from './support/harness.js';
 
@@ -224,13 +225,19 @@ describe.each(dialects())('friends on %s', (dialect) => {
     expect(texts()).toBe(1);
 
     expect((await add(b, patient)).statusCode).toBe(201);
-    const refused = await add(c, patient);
-    expect(refused.statusCode).toBe(429);
-    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    // over the number's hourly texts: added as any other, its text waits
+    const held = await add(c, patient);
+    expect(held.statusCode).toBe(201);
+    expect(held.json().subscriber.nickname).toBe('Pat');
     expect(texts()).toBe(2);
-    expect(await count(c)).toBe(1); // the link stands; only its text waits
+    expect(await count(c)).toBe(1);
+    expect((await add(c, patient)).statusCode).toBe(200);
 
+    expect(await h.app.patients.sendQueued()).toBe(0);
     h.clock.advance(3600_000 + 1000);
+    expect(await h.app.patients.sendQueued()).toBe(1);
+    expect(await h.app.patients.sendQueued()).toBe(0);
+    expect(texts()).toBe(3);
     expect((await add(c, patient)).statusCode).toBe(200);
     expect(texts()).toBe(3);
   });
@@ -240,35 +247,94 @@ describe.each(dialects())('invitation texts per doctor on %s', (dialect) => {
   let h: Harness;
   beforeAll(async () => {
     h = await startApp(dialect, {
-      env: { DREVANT_INVITES_PER_DOCTOR_HOUR: '2', DREVANT_INVITES_PER_DOCTOR_DAY: '3' },
+      env: {
+        DREVANT_INVITES_PER_DOCTOR_HOUR: '2',
+        DREVANT_INVITES_PER_DOCTOR_DAY: '3',
+        DREVANT_INVITES_QUEUE_DAYS: '1',
+      },
     });
   });
   afterAll(() => h?.close());
 
-  it('are limited per hour and per day; a refused text keeps its link and goes out later', async () => {
-    const d = await h.registerDoctor('16175559000');
-    const add = (phone: string) =>
-      h.call('POST', '/friends?d=g', { auth: { as: d }, body: { nickname: 'Pat', phone } });
-    const texts = () => h.app.outbox.sms.filter((m) => m.to.startsWith('1415555800')).length;
+  const doctor = async (phone: string) => {
+    const d = await h.registerDoctor(phone);
+    const add = (patient: string) =>
+      h.call('POST', '/friends?d=g', {
+        auth: { as: d },
+        body: { nickname: 'Pat', phone: patient },
+      });
     const count = async () =>
       Number((await h.call('GET', '/friends', { auth: { as: d } })).headers['x-total-count']);
+    return { d, add, count };
+  };
+  const textsTo = (prefix: string) =>
+    h.app.outbox.sms.filter((m) => m.to.startsWith(prefix)).map((m) => m.to);
 
+  it('over the hour and the day wait in the queue and go out in order as the allowance returns', async () => {
+    const { add, count } = await doctor('16175559000');
+    const start = h.clock.ms;
+    const texts = () => textsTo('1415555800');
     expect((await add('14155558001')).statusCode).toBe(201);
     h.clock.advance(60_000);
     expect((await add('14155558002')).statusCode).toBe(201);
-    const hourly = await add('14155558003');
-    expect(hourly.statusCode).toBe(429);
-    expect(Number(hourly.headers['retry-after'])).toBe(3600 - 60);
-    expect(await count()).toBe(3);
-    expect(texts()).toBe(2);
-
-    h.clock.advance(3600_000);
+    for (const p of ['14155558003', '14155558004']) {
+      const res = await add(p);
+      expect(res.statusCode).toBe(201);
+      expect(res.json().sn).toMatch(/^1\d{10}$/);
+    }
     expect((await add('14155558003')).statusCode).toBe(200);
-    expect(texts()).toBe(3);
-    const daily = await add('14155558004');
-    expect(daily.statusCode).toBe(429);
-    expect(Number(daily.headers['retry-after'])).toBe(24 * 3600 - 3600 - 60);
-    expect(texts()).toBe(3);
+    expect(await count()).toBe(4);
+    expect(texts()).toEqual(['14155558001', '14155558002']);
+
+    // the hour frees one place when the first text leaves it; the day then holds the last
+    h.clock.ms = start + 3600_000 - 1;
+    expect(await h.app.patients.sendQueued()).toBe(0);
+    h.clock.ms = start + 3600_000;
+    expect(await h.app.patients.sendQueued()).toBe(1);
+    h.clock.ms = start + 24 * 3600_000 - 1;
+    expect(await h.app.patients.sendQueued()).toBe(0);
+    h.clock.ms = start + 24 * 3600_000;
+    expect(await h.app.patients.sendQueued()).toBe(1);
+    expect(texts()).toEqual(['14155558001', '14155558002', '14155558003', '14155558004']);
+    expect((await add('14155558004')).statusCode).toBe(200);
+    expect(texts()).toHaveLength(4);
+  });
+
+  it('wait at most a bounded queue; past it the text is refused, the link stands', async () => {
+    const { d, add, count } = await doctor('16175559001');
+    const texts = () => textsTo('1415555810');
+    for (const p of ['14155558101', '14155558102']) expect((await add(p)).statusCode).toBe(201);
+    // a day's allowance (3) may wait
+    for (const p of ['14155558103', '14155558104', '14155558105']) {
+      expect((await add(p)).statusCode).toBe(201);
+    }
+    const full = await add('14155558106');
+    expect(full.statusCode).toBe(429);
+    expect(Number(full.headers['retry-after'])).toBeGreaterThan(0);
+    expect(await count()).toBe(6);
+
+    // a removed patient's text goes with the link
+    const list = (
+      await h.call('GET', '/friends?per_page=10', { auth: { as: d }, route: '/friends' })
+    ).json();
+    const removed: Entry = list[3];
+    expect(
+      (await h.call('DELETE', `/friends/${removed.subscriber.uid}/uid`, { auth: { as: d } }))
+        .statusCode,
+    ).toBe(204);
+    expect((await add('14155558106')).statusCode).toBe(200);
+
+    h.clock.advance(24 * 3600_000);
+    await h.app.patients.sendQueued();
+    h.clock.advance(3600_000);
+    await h.app.patients.sendQueued();
+    expect(texts().sort()).toEqual([
+      '14155558101',
+      '14155558102',
+      '14155558103',
+      '14155558105',
+      '14155558106',
+    ]);
   });
 });
 
@@ -350,5 +416,76 @@ describe.each(dialects())('old invitation texts on %s', (dialect) => {
     h.clock.advance(1000);
     vi.advanceTimersByTime(60_000);
     await vi.waitFor(async () => expect(await kept()).toEqual(['14155559202']));
+  });
+});
+
+describe.each(dialects())('the invitation queue on %s', (dialect) => {
+  let h: Harness;
+  const sent: string[] = [];
+  const provider = { down: false };
+  const sms: SmsSender = {
+    async send(to, body) {
+      if (!to.startsWith('1415')) return h.app.outbox.addSms(to, body); // the doctor's code
+      // slow enough for two processes' rounds to overlap
+      await new Promise((r) => setTimeout(r, 5));
+      if (provider.down) throw new Error('down');
+      sent.push(to);
+    },
+  };
+  const apps: Awaited<ReturnType<typeof buildApp>>[] = [];
+  const another = async (deps: AppDeps = {}) => {
+    const app = await buildApp(h.config, {
+      now: h.clock.now,
+      sms,
+      logStream: false,
+      printOutbox: null,
+      ...deps,
+    });
+    apps.push(app);
+    return app;
+  };
+  beforeAll(async () => {
+    h = await startApp(dialect, {
+      env: { DREVANT_INVITES_PER_DOCTOR_HOUR: '4', DREVANT_INVITES_PER_DOCTOR_DAY: '100' },
+      deps: { sms },
+    });
+  });
+  afterAll(async () => {
+    for (const app of apps) await app.close();
+    await h?.close();
+  });
+
+  it('sends each queued text once, from any process, also after a restart and a failed send', async () => {
+    const d = await h.registerDoctor('16175559300');
+    const patients = Array.from({ length: 9 }, (_, i) => `14155559${300 + i}`);
+    for (const phone of patients) {
+      const res = await h.call('POST', '/friends?d=g', {
+        auth: { as: d },
+        body: { nickname: 'Pat', phone },
+      });
+      expect(res.statusCode).toBe(201);
+    }
+    expect(sent).toEqual(patients.slice(0, 4));
+
+    // Two processes on one database go through the queue together: the hour
+    // lets four more go, each once. SQLite has one process: two rounds at once.
+    h.clock.advance(3600_000);
+    const second = dialect === 'postgres' ? await another() : h.app;
+    const counts = await Promise.all([h.app.patients.sendQueued(), second.patients.sendQueued()]);
+    expect(counts[0] + counts[1]).toBe(4);
+    expect([...sent].sort()).toEqual(patients.slice(0, 8));
+
+    // the last one waits in the database for the next hour, through a restart
+    await h.app.close();
+    const restarted = await another({ db: h.db });
+    h.clock.advance(3600_000);
+    provider.down = true;
+    expect(await restarted.patients.sendQueued()).toBe(0);
+    provider.down = false;
+    h.clock.advance(60_000);
+    expect(await restarted.patients.sendQueued()).toBe(0); // tried again two minutes on
+    h.clock.advance(60_000);
+    expect(await restarted.patients.sendQueued()).toBe(1);
+    expect([...sent].sort()).toEqual(patients);
   });
 });

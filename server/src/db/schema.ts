@@ -116,6 +116,18 @@ export interface Database {
   time_off: TimeOffTable;
   voicemails: VoicemailTable;
   pending_messages: PendingMessageTable;
+  invite_queue: InviteQueueTable;
+}
+
+/** An invitation text waiting for the limits to let it go out. */
+export interface InviteQueueTable {
+  link_id: number;
+  doctor_id: number;
+  queued_at: number;
+  /** Not sent before then: when the limits were last seen to have room again. */
+  due_at: number;
+  /** Failed sends so far. */
+  tries: Generated<number>;
 }
 
 /** A period of time off: no calls on its days, or only from start_time to end_time. */

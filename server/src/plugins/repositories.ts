@@ -5,6 +5,7 @@ import type { Db } from '../db/index.js';
 import { CodeRepo } from '../repos/codes.js';
 import { CounterRepo } from '../repos/counters.js';
 import type { Transaction } from '../repos/executor.js';
+import { InviteQueueRepo } from '../repos/invite-queue.js';
 import { InviteRepo } from '../repos/invites.js';
 import { LinkRepo } from '../repos/links.js';
 import { MissedCallRepo } from '../repos/missed-calls.js';
@@ -18,6 +19,7 @@ export interface Repos {
   codes: CodeRepo;
   links: LinkRepo;
   invites: InviteRepo;
+  inviteQueue: InviteQueueRepo;
   missedCalls: MissedCallRepo;
   numberRuns: NumberRunRepo;
   counters: CounterRepo;
@@ -38,6 +40,7 @@ export function createRepos(db: Db): Repos {
     codes: new CodeRepo(db),
     links: new LinkRepo(db),
     invites: new InviteRepo(db),
+    inviteQueue: new InviteQueueRepo(db),
     missedCalls: new MissedCallRepo(db),
     numberRuns: new NumberRunRepo(db),
     counters: new CounterRepo(db),

@@ -32,6 +32,7 @@ declare module 'fastify' {
 const MAX_ATTEMPTS = 20;
 /** How long an add or remove waits for a recount of the connection numbers. */
 const POOL_WAIT_MS = 5_000;
+const QUEUE_EVERY_MS = 15_000;
 const HOUR_MS = 3600_000;
 // The longest window below: texts older than it are pruned.
 const DAY_MS = INVITES_KEPT_MS;
@@ -75,12 +76,35 @@ class ListOrderCache {
 
 /** What becomes of the invitation text of an add. */
 type Invitation =
-  { kind: 'none' } | { kind: 'send'; inviteId: number } | { kind: 'refused'; error: HttpError };
+  | { kind: 'none' }
+  | { kind: 'send'; inviteId: number }
+  | { kind: 'queued' }
+  | { kind: 'refused'; error: HttpError };
+
+/** What the limits allow a text from the doctor to the number now. */
+type Allowance =
+  | { kind: 'texted' } // this doctor texted the number within a day: no text at all
+  | { kind: 'free' }
+  | { kind: 'number'; until: number } // the number has had its texts for the hour
+  | { kind: 'doctor'; until: number }; // the doctor has sent theirs for the hour or day
+
+/** Queued texts looked at per round of the queue, and per round at most. */
+const QUEUE_BATCH = 50;
+const QUEUE_ROUND_MAX = 500;
+/** A queued text whose send fails is tried again later, this many times in all. */
+const QUEUE_TRIES = 8;
+const retryDelay = (tries: number) => Math.min(HOUR_MS, 60_000 * 2 ** tries);
+
+export const invitationText = (doctorName: string | null, sn: string) =>
+  `${titledName(doctorName)} has added you as a patient on Drevant Lumo. ` +
+  `Call ${titledName(doctorName)} at ${displayForm(sn)}.`;
 
 export class PatientService {
   private readonly pool: readonly string[];
   private readonly positionOf: ReadonlyMap<string, number>;
   private readonly order = new ListOrderCache();
+  private queueRound: Promise<unknown> | undefined;
+  private stopping = false;
 
   constructor(
     private readonly repos: Repos,
@@ -155,7 +179,9 @@ export class PatientService {
   /**
    * Links a patient to the doctor on the first free connection number, or gives
    * the existing link. The patient's SMS goes out once; a link whose SMS failed
-   * tries again when it is added again. A refused text leaves the link in place.
+   * tries again when it is added again. A text over the limits waits in the
+   * queue and the add answers as any other; only a full queue refuses the text,
+   * and then the link stays in place.
    */
   async add(
     doctor: SubscriberRow,
@@ -214,10 +240,12 @@ export class PatientService {
       }
       let invitation: Invitation = { kind: 'none' };
       if (link.invited_at === null) {
-        invitation = await this.invitation(trx, doctor, patientPhone, now);
+        invitation = await this.invitation(trx, doctor, link.id, patientPhone, now);
         // Marked before the text goes out, so that a second add of the pair
         // meanwhile sends none; a failed text clears the mark again.
-        if (invitation.kind !== 'refused') await links.setInvited(link.id, now, trx);
+        if (invitation.kind === 'send' || invitation.kind === 'none') {
+          await links.setInvited(link.id, now, trx);
+        }
       }
       return { link, created, invitation };
     });
@@ -227,58 +255,171 @@ export class PatientService {
    * Whether the patient gets a text, reserved under the participants' locks.
    * None when this doctor texted the number within a day. A number gets few
    * invitations an hour from all doctors together, and a doctor few a day:
-   * texts cost money and carry a name anyone can choose.
+   * texts cost money and carry a name anyone can choose. A text over those
+   * limits, or behind the doctor's queued ones, is queued.
    */
   private async invitation(
     trx: Transaction,
     doctor: SubscriberRow,
+    linkId: number,
     patientPhone: string,
     now: number,
   ): Promise<Invitation> {
+    const { invites, inviteQueue } = this.repos;
+    if (await inviteQueue.has(trx, linkId)) return { kind: 'queued' };
+    const allowance = await this.allowance(trx, doctor.id, patientPhone, now);
+    if (allowance.kind === 'texted') return { kind: 'none' };
+    const waiting = await inviteQueue.doctorHasAtLeast(trx, doctor.id, 1);
+    if (allowance.kind === 'free' && !waiting) {
+      return { kind: 'send', inviteId: await invites.insert(doctor.id, patientPhone, now, trx) };
+    }
+    const dueAt = allowance.kind === 'free' ? now : allowance.until;
+    const room = this.config.invitesQueueDays * this.config.invitesPerDoctorPerDay;
+    if (waiting && (await inviteQueue.doctorHasAtLeast(trx, doctor.id, room))) {
+      const error = tooMany(
+        'You have too many invitations waiting; add the patient again later',
+        Math.max(dueAt - now, 60_000),
+      );
+      return { kind: 'refused', error };
+    }
+    await inviteQueue.insert({ linkId, doctorId: doctor.id, queuedAt: now, dueAt }, trx);
+    return { kind: 'queued' };
+  }
+
+  private async allowance(
+    trx: Transaction,
+    doctorId: number,
+    patientPhone: string,
+    now: number,
+  ): Promise<Allowance> {
     const { invites } = this.repos;
     const recent = await invites.toNumberSince(patientPhone, now - DAY_MS, trx);
-    if (recent.some((row) => row.doctorId === doctor.id)) return { kind: 'none' };
+    if (recent.some((row) => row.doctorId === doctorId)) return { kind: 'texted' };
 
     const lastHour = recent.filter((row) => row.sentAt > now - HOUR_MS);
     const doctorsLastHour = new Set(lastHour.map((row) => row.doctorId)).size;
     if (doctorsLastHour >= this.config.invitesPerNumberPerHour) {
       const oldest = Math.min(...lastHour.map((row) => row.sentAt));
-      const error = tooMany(
-        'This number has had too many invitations; add the patient again later',
-        oldest + HOUR_MS - now,
-      );
-      return { kind: 'refused', error };
+      return { kind: 'number', until: oldest + HOUR_MS };
     }
 
     const limits = [
       { max: this.config.invitesPerDoctorPerHour, windowMs: HOUR_MS },
       { max: this.config.invitesPerDoctorPerDay, windowMs: DAY_MS },
     ];
+    let until = 0;
     for (const { max, windowMs } of limits) {
       // The window has room again once its max-th newest text has left it.
-      const nth = await invites.nthNewestByDoctor(doctor.id, now - windowMs, max, trx);
-      if (nth !== undefined) {
-        const error = tooMany(
-          'You have sent too many invitations; add the patient again later',
-          nth + windowMs - now,
-        );
-        return { kind: 'refused', error };
-      }
+      const nth = await invites.nthNewestByDoctor(doctorId, now - windowMs, max, trx);
+      if (nth !== undefined) until = Math.max(until, nth + windowMs);
     }
-    return { kind: 'send', inviteId: await invites.insert(doctor.id, patientPhone, now, trx) };
+    return until ? { kind: 'doctor', until } : { kind: 'free' };
   }
 
   private async sendInvitation(doctor: SubscriberRow, link: LinkRow, inviteId: number) {
-    const body =
-      `${titledName(doctor.name)} has added you as a patient on Drevant Lumo. ` +
-      `Call ${titledName(doctor.name)} at ${displayForm(link.sn)}.`;
     try {
-      await this.sms.send(link.patient_phone, body);
+      await this.sms.send(link.patient_phone, invitationText(doctor.name, link.sn));
     } catch (err) {
       this.log.warn({ reason: smsFailure(err) }, 'invitation SMS not sent');
       await this.repos.invites.delete(inviteId);
       await this.repos.links.setInvited(link.id, null);
       throw badGateway('The SMS to the patient could not be sent; add the patient again');
+    }
+  }
+
+  /**
+   * Sends the queued texts whose allowance has returned, one at a time, in the
+   * order they became due; a text the limits still hold waits on. Returns how
+   * many went out. One round at a time per process; several processes may run
+   * rounds together, and each text goes out once.
+   */
+  sendQueued(): Promise<number> {
+    if (this.queueRound) return this.queueRound.then(() => 0);
+    const round = this.queueRoundOnce().finally(() => {
+      this.queueRound = undefined;
+    });
+    this.queueRound = round;
+    return round;
+  }
+
+  /** Lets a round in progress finish its text in flight, and starts none. */
+  async stopQueue(): Promise<void> {
+    this.stopping = true;
+    await this.queueRound?.catch(() => {});
+  }
+
+  private async queueRoundOnce(): Promise<number> {
+    let sent = 0;
+    let looked = 0;
+    while (!this.stopping && looked < QUEUE_ROUND_MAX) {
+      const due = await this.repos.inviteQueue.due(this.now(), QUEUE_BATCH);
+      for (const linkId of due) {
+        if (this.stopping) break;
+        if (await this.sendQueuedOne(linkId)) sent++;
+        looked++;
+      }
+      if (due.length < QUEUE_BATCH) break;
+    }
+    return sent;
+  }
+
+  private async sendQueuedOne(linkId: number): Promise<boolean> {
+    const { inviteQueue, invites, links } = this.repos;
+    const now = this.now();
+    const taken = await this.repos.transaction(async (trx) => {
+      const seen = await inviteQueue.find(trx, linkId);
+      if (!seen) return undefined;
+      await links.lockPhones(trx, [seen.doctorPhone, seen.patientPhone]);
+      // Read again under the locks: another process may have sent it meanwhile.
+      const item = await inviteQueue.find(trx, linkId);
+      if (!item) return undefined;
+      const allowance =
+        item.invitedAt === null
+          ? await this.allowance(trx, item.doctorId, item.patientPhone, now)
+          : ({ kind: 'texted' } as const);
+      if (allowance.kind === 'number') {
+        await inviteQueue.postpone(trx, linkId, allowance.until);
+        return undefined;
+      }
+      if (allowance.kind === 'doctor') {
+        await inviteQueue.postponeDoctor(trx, item.doctorId, allowance.until);
+        return undefined;
+      }
+      if (!(await inviteQueue.take(trx, linkId))) return undefined;
+      if (allowance.kind === 'texted') {
+        if (item.invitedAt === null) await links.setInvited(linkId, now, trx);
+        return undefined;
+      }
+      await links.setInvited(linkId, now, trx);
+      const inviteId = await invites.insert(item.doctorId, item.patientPhone, now, trx);
+      return { item, inviteId };
+    });
+    if (!taken) return false;
+
+    const { item, inviteId } = taken;
+    try {
+      await this.sms.send(item.patientPhone, invitationText(item.doctorName, item.sn));
+      return true;
+    } catch (err) {
+      this.log.warn({ reason: smsFailure(err) }, 'queued invitation SMS not sent');
+      await invites.delete(inviteId);
+      await links.setInvited(linkId, null);
+      const tries = item.tries + 1;
+      if (tries >= QUEUE_TRIES) {
+        this.log.warn({ tries }, 'queued invitation given up; it goes with a later add');
+      } else {
+        // Back in its place; a link removed meanwhile takes its text with it.
+        await inviteQueue
+          .insert({
+            linkId,
+            doctorId: item.doctorId,
+            queuedAt: item.queuedAt,
+            dueAt: now + retryDelay(tries),
+            tries,
+          })
+          .catch(() => {});
+      }
+      return false;
     }
   }
 
@@ -327,6 +468,15 @@ export default fp(
     // Not awaited: a recount over a large deployment must not hold up the start.
     void patients.startPoolSync();
     app.addHook('onClose', () => patients.stopPoolSync());
+    // Queued invitations go out within a round of their allowance returning.
+    const timer = setInterval(() => {
+      patients.sendQueued().catch((err) => app.log.warn({ err }, 'invitation queue failed'));
+    }, QUEUE_EVERY_MS);
+    timer.unref();
+    app.addHook('onClose', async () => {
+      clearInterval(timer);
+      await patients.stopQueue();
+    });
   },
   { name: 'patient-service', dependencies: ['settings', 'repositories', 'senders'] },
 );
