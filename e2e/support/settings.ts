@@ -1,10 +1,12 @@
 // Fixed loopback addresses of the browser-test run.
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 // E2E_TMP lets two runs on one machine keep apart (with their own ports).
-export const TMP = process.env.E2E_TMP ?? join(ROOT, '.e2e-tmp');
+// A relative E2E_TMP is taken from the project's root: the build resolves paths
+// from app/, the static server from the working folder.
+export const TMP = resolve(ROOT, process.env.E2E_TMP ?? '.e2e-tmp');
 export const DIST = join(TMP, 'dist');
 export const SETTINGS_FILE = join(TMP, 'settings.json');
 export const APP_PORT = Number(process.env.E2E_APP_PORT ?? 18100);
