@@ -106,6 +106,27 @@ describe('native projects', () => {
     expect(new Set(marketing)).toEqual(new Set([appPackage.version]));
   });
 
+  it("keeps the phone's stored data out of Android backups and device transfers", () => {
+    const manifest = read('android/app/src/main/AndroidManifest.xml');
+    const rule = (attribute: string) =>
+      new RegExp(`android:${attribute}="@xml/([\\w]+)"`).exec(manifest)?.[1];
+    const excluded = (xml: string) =>
+      [...xml.matchAll(/<exclude domain="([^"]+)" path="([^"]+)"/g)].map((m) => `${m[1]}/${m[2]}`);
+    const stored = [
+      'sharedpref/CapacitorStorage.xml',
+      'sharedpref/WSSecureStorageSharedPreferences.xml',
+    ];
+    const extraction = read(`android/app/src/main/res/xml/${rule('dataExtractionRules')}.xml`);
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const part = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(extraction)?.[1] ?? '';
+      expect(excluded(part)).toEqual(expect.arrayContaining(stored));
+    }
+    const older = read(`android/app/src/main/res/xml/${rule('fullBackupContent')}.xml`);
+    expect(excluded(older)).toEqual(expect.arrayContaining(stored));
+    // The file provider shares nothing of the phone's shared storage.
+    expect(read('android/app/src/main/res/xml/file_paths.xml')).not.toContain('external-path');
+  });
+
   it('keeps deployment secrets and build outputs out of the repository', () => {
     const android = read('android/.gitignore');
     for (const entry of [

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { KeychainAccess } from '@aparajita/capacitor-secure-storage';
 import { createPreferencesStorage } from '../../src/platform/storage/capacitor';
 import { createWebStorage } from '../../src/platform/storage/web';
 import { createCapacitorSecureStorage } from '../../src/platform/secure-storage/capacitor';
@@ -22,13 +23,21 @@ function fakePreferences(refuseWrites = false) {
   };
 }
 
+// Like the plugin, setItem writes with the default access set last.
 function fakeSecureStorage() {
   const entries = new Map<string, string>();
+  const access = new Map<string, KeychainAccess>();
+  let currentAccess = KeychainAccess.whenUnlocked;
   return {
     entries,
+    access,
     getItem: async (key: string) => entries.get(key) ?? null,
-    setItem: async (key: string, value: string) => void entries.set(key, value),
+    setItem: async (key: string, value: string) => {
+      entries.set(key, value);
+      access.set(key, currentAccess);
+    },
     removeItem: async (key: string) => void entries.delete(key),
+    setDefaultKeychainAccess: async (value: KeychainAccess) => void (currentAccess = value),
   };
 }
 
@@ -59,6 +68,8 @@ describe('protected storage over the secure-storage plugin', () => {
       const storage = createCapacitorSecureStorage(plugin);
       await storage.set('pk', text);
       expect(plugin.entries.get('pk')).toBe(text);
+      // Never restored onto another phone from a backup.
+      expect(plugin.access.get('pk')).toBe(KeychainAccess.whenUnlockedThisDeviceOnly);
       expect(await storage.get('pk')).toBe(text);
       await storage.remove('pk');
       expect(await storage.get('pk')).toBeNull();
