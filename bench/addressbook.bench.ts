@@ -1,7 +1,10 @@
 // The address book with 1,000 and 10,000 patients: the built app in headless
 // chromium against the real server. The full synchronisation is measured beside
-// the same requests sent raw from the same origin with the same concurrency;
-// then one search keystroke and the rows kept in the page.
+// the same requests sent raw from the same origin, each signed in the page as the
+// app signs them, and beside a floor that sends the same pages with tokens built
+// before the clock starts; once at full speed and once with the page's CPU
+// throttled 4 x (a phone's CPU), raw fetches in the same page throttled alike.
+// Then one search keystroke and the rows kept in the page.
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,7 +12,8 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 const SIZES = [1_000, 10_000] as const;
-const ROUNDS = 5;
+const RATES = [1, 4] as const;
+const ROUNDS = Number(process.env.ADDRESSBOOK_ROUNDS ?? 5);
 const PAGE_SIZE = 20;
 const KEYSTROKES = 80;
 
@@ -34,6 +38,7 @@ const { startApiServer } = await import('../e2e/support/api-server');
 const { launchBrowser } = await import('../e2e/support/browser');
 const { patientNumber, registerDoctor, signInPage } = await import('../e2e/support/doctor');
 const { API_URL, APP_URL, DIST } = await import('../e2e/support/settings');
+const { PAGES_IN_FLIGHT } = await import('../app/src/controllers/addressbook');
 type Doctor = Awaited<ReturnType<typeof registerDoctor>>;
 
 const FIRST = [
@@ -276,8 +281,15 @@ function verdict(label: string, value: string, met: boolean, goal: string): bool
   return met;
 }
 
+/** Slows the page's CPU by the rate (1: full speed), through the browser's own emulation. */
+async function throttle(page: Page, rate: number): Promise<void> {
+  if (rate === 1) return;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
 /** A new page of the app with the doctor signed in and nothing else stored. */
-async function freshPage(browser: Browser, doctor: Doctor): Promise<Page> {
+async function freshPage(browser: Browser, doctor: Doctor, rate: number): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   // tsx names the functions it compiles with a helper that pages lack.
@@ -298,12 +310,13 @@ async function freshPage(browser: Browser, doctor: Doctor): Promise<Page> {
     };
   });
   await signInPage(page, doctor);
+  await throttle(page, rate);
   return page;
 }
 
 /** From the first address-book request to the loaded list in storage. */
-async function appSync(browser: Browser, doctor: Doctor, size: number) {
-  const page = await freshPage(browser, doctor);
+async function appSync(browser: Browser, doctor: Doctor, size: number, rate: number) {
+  const page = await freshPage(browser, doctor, rate);
   await page.goto(`${APP_URL}/#/main/addressbook`);
   await page.waitForFunction(() => (window as { storedAt?: number }).storedAt !== undefined, null, {
     timeout: 120_000,
@@ -319,15 +332,28 @@ async function appSync(browser: Browser, doctor: Doctor, size: number) {
   return { took, page };
 }
 
-/** The same requests, in the same order and concurrency, bodies read and dropped. */
-async function rawSync(browser: Browser, doctor: Doctor, size: number): Promise<number> {
-  const page = await freshPage(browser, doctor);
+type RawKind = 'signed' | 'floor' | 'floor, bounded';
+
+/**
+ * The same requests in the same order, bodies read and dropped, page 1 first and
+ * then the rest. "signed": each request signs its own token in the page, as the
+ * app signs them, all further pages at once. "floor": the two tokens (HEAD and
+ * GET) are built before the clock starts, all further pages at once. "floor,
+ * bounded": the floor with at most as many page requests in flight as the app.
+ */
+async function rawSync(
+  browser: Browser,
+  doctor: Doctor,
+  size: number,
+  rate: number,
+  kind: RawKind,
+): Promise<number> {
+  const page = await freshPage(browser, doctor, rate);
   // A style sheet of the app's origin: the same origin, without the app running in it.
   await page.goto(`${APP_URL}/assets/${rawDocument}`);
   const pages = Math.max(1, Math.ceil(size / PAGE_SIZE));
-  // Tokens are signed in the page too, as the app signs each request.
   const took = await page.evaluate(
-    async ({ api, pages, perPage, pem, claims }) => {
+    async ({ api, pages, perPage, pem, claims, kind, inFlight }) => {
       const b64url = (bytes: Uint8Array) =>
         btoa(String.fromCharCode(...bytes))
           .replace(/\+/g, '-')
@@ -353,11 +379,16 @@ async function rawSync(browser: Browser, doctor: Doctor, size: number): Promise<
         );
         return `bearer ${input}.${b64url(new Uint8Array(signature))}`;
       }
+      const built =
+        kind === 'signed' ? undefined : { HEAD: await token('HEAD'), GET: await token('GET') };
       async function get(method: 'HEAD' | 'GET', page?: number) {
         const url = page ? `${api}/friends?page=${page}&per_page=${perPage}` : `${api}/friends`;
         const response = await fetch(url, {
           method,
-          headers: { 'Content-Type': 'application/json', Authorization: await token(method) },
+          headers: {
+            'Content-Type': 'application/json',
+            Authorization: built ? built[method] : await token(method),
+          },
         });
         if (!response.ok) throw new Error(`${method} ${url}: ${response.status}`);
         await response.text();
@@ -365,7 +396,15 @@ async function rawSync(browser: Browser, doctor: Doctor, size: number): Promise<
       const start = performance.now();
       await get('HEAD');
       await get('GET', 1);
-      await Promise.all(Array.from({ length: pages - 1 }, (_, i) => get('GET', i + 2)));
+      if (kind === 'floor, bounded') {
+        let next = 2;
+        const worker = async () => {
+          while (next <= pages) await get('GET', next++);
+        };
+        await Promise.all(Array.from({ length: Math.min(inFlight, pages - 1) }, worker));
+      } else {
+        await Promise.all(Array.from({ length: pages - 1 }, (_, i) => get('GET', i + 2)));
+      }
       return performance.now() - start;
     },
     {
@@ -374,9 +413,27 @@ async function rawSync(browser: Browser, doctor: Doctor, size: number): Promise<
       perPage: PAGE_SIZE,
       pem: await pkcs8Base64(doctor.privateKey),
       claims: await tokenClaims(doctor),
+      kind,
+      inFlight: PAGES_IN_FLIGHT,
     },
   );
   await page.context().close();
+  return took;
+}
+
+/** A fixed piece of work in a page, to show what the throttle does to it. */
+async function calibrate(browser: Browser, rate: number): Promise<number> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(`${APP_URL}/assets/${rawDocument}`);
+  await throttle(page, rate);
+  const took = await page.evaluate(() => {
+    const start = performance.now();
+    let x = 0;
+    for (let i = 0; i < 2e7; i++) x = (x * 31 + i) % 1000003;
+    return performance.now() - start + x * 0;
+  });
+  await context.close();
   return took;
 }
 
@@ -493,48 +550,87 @@ async function main() {
       console.log(`  seeded ${size} patients in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     }
 
-    const app = new Map<number, number[]>();
-    const raw = new Map<number, number[]>();
+    const KINDS = ['app', 'signed', 'floor', 'floor, bounded'] as const;
+    type Kind = (typeof KINDS)[number];
+    const runs = new Map<string, number[]>();
+    const at = (rate: number, size: number, kind: Kind) => {
+      const name = `${rate}|${size}|${kind}`;
+      if (!runs.has(name)) runs.set(name, []);
+      return runs.get(name)!;
+    };
+    const calibration = new Map<number, number[]>(RATES.map((rate) => [rate, []]));
     let shown: Page | undefined;
-    for (const size of SIZES) {
-      app.set(size, []);
-      raw.set(size, []);
-    }
-    // Alternating rounds, so that drifting load falls on both sides alike.
+    // Alternating rounds, so that drifting load falls on every side alike.
     for (let round = 0; round < ROUNDS; round++) {
-      for (const size of SIZES) {
-        const doctor = doctors.get(size)!;
-        const ours = await appSync(browser, doctor, size);
-        app.get(size)!.push(ours.took);
-        if (size === 10_000 && round === ROUNDS - 1) shown = ours.page;
-        else await ours.page.context().close();
-        raw.get(size)!.push(await rawSync(browser, doctor, size));
+      for (const rate of RATES) {
+        calibration.get(rate)!.push(await calibrate(browser, rate));
+        for (const size of SIZES) {
+          const doctor = doctors.get(size)!;
+          const order = round % 2 ? [...KINDS].reverse() : KINDS;
+          for (const kind of order) {
+            if (kind !== 'app') {
+              at(rate, size, kind).push(await rawSync(browser, doctor, size, rate, kind));
+              continue;
+            }
+            const ours = await appSync(browser, doctor, size, rate);
+            at(rate, size, kind).push(ours.took);
+            if (rate === 1 && size === 10_000 && round === ROUNDS - 1) shown = ours.page;
+            else await ours.page.context().close();
+          }
+        }
       }
     }
 
-    console.log('\nFull synchronisation from an empty store until the list is stored');
-    const medians = new Map<number, { app: Spread; raw: Spread }>();
-    for (const size of SIZES) {
-      const pages = Math.max(1, Math.ceil(size / PAGE_SIZE));
-      const a = row(`${size} patients, app (${pages + 1} requests)`, app.get(size)!);
-      const r = row(`${size} patients, same requests raw`, raw.get(size)!);
-      medians.set(size, { app: a, raw: r });
-    }
     const results: boolean[] = [];
-    for (const size of SIZES) {
-      const { app: a, raw: r } = medians.get(size)!;
-      const ratio = a.median / r.median;
-      if (size === 10_000) {
-        results.push(
-          verdict(`app ÷ raw, ${size} patients`, ratio.toFixed(3), ratio <= 1.3, '≤ 1.3'),
-        );
-      } else
+    const [fast, slow] = RATES.map((rate) => spread(calibration.get(rate)!).median);
+    console.log(
+      `\nCPU throttle: a fixed loop takes ${fmt(fast)} ms at full speed, ${fmt(slow)} ms throttled ` +
+        `(${(slow / fast).toFixed(2)} x)`,
+    );
+    for (const rate of RATES) {
+      console.log(
+        `\nFull synchronisation from an empty store until the list is stored, ${
+          rate === 1 ? 'CPU at full speed' : `CPU throttled ${rate} x`
+        }`,
+      );
+      const medians = new Map<string, number>();
+      for (const size of SIZES) {
+        const pages = Math.max(1, Math.ceil(size / PAGE_SIZE));
+        const labels: Record<Kind, string> = {
+          app: `app (${pages + 1} requests)`,
+          signed: 'same requests raw, each signed',
+          floor: 'same requests raw, tokens built before',
+          'floor, bounded': `same, at most ${PAGES_IN_FLIGHT} pages in flight`,
+        };
+        for (const kind of KINDS) {
+          const s = row(`${size} patients, ${labels[kind]}`, at(rate, size, kind));
+          medians.set(`${size}|${kind}`, s.median);
+        }
+      }
+      for (const size of SIZES) {
+        const m = (kind: Kind) => medians.get(`${size}|${kind}`)!;
+        const signed = m('app') / m('signed');
+        const floor = m('app') / m('floor');
+        const bound = m('floor, bounded') / m('floor');
+        const label = (what: string) => `${what}, ${size} patients`;
+        if (size === 10_000 && rate === 1) {
+          results.push(
+            verdict(label('app ÷ raw signed'), signed.toFixed(3), signed <= 1.3, '≤ 1.3'),
+          );
+        } else
+          console.log(`  ${label('app ÷ raw signed').padEnd(52)} ${signed.toFixed(3).padStart(8)}`);
+        if (size === 10_000 && rate === 4) {
+          results.push(verdict(label('app ÷ floor'), floor.toFixed(3), floor <= 1.3, '≤ 1.3'));
+        } else console.log(`  ${label('app ÷ floor').padEnd(52)} ${floor.toFixed(3).padStart(8)}`);
         console.log(
-          `  ${`app ÷ raw, ${size} patients`.padEnd(52)} ${ratio.toFixed(3).padStart(8)}`,
+          `  ${label('floor bounded ÷ floor').padEnd(52)} ${bound.toFixed(3).padStart(8)}`,
         );
+      }
+      if (rate === 1) {
+        const growth = medians.get('10000|app')! / medians.get('1000|app')!;
+        results.push(verdict('app 10,000 ÷ app 1,000', growth.toFixed(2), growth <= 11, '≤ 11'));
+      }
     }
-    const growth = medians.get(10_000)!.app.median / medians.get(1_000)!.app.median;
-    results.push(verdict('app 10,000 ÷ app 1,000', growth.toFixed(2), growth <= 11, '≤ 11'));
 
     const page = shown!;
     const queries: string[] = [];
