@@ -63,8 +63,13 @@ export function createTokenHelper(deps: TokenHelperDeps): TokenHelper {
     return key;
   }
 
-  function signingInput(header: string, phone: string, method: string, route: string): string {
-    const iat = Math.trunc(clock() / 1000);
+  function signingInput(
+    header: string,
+    phone: string,
+    method: string,
+    route: string,
+    iat: number,
+  ): string {
     const claims = JSON.stringify({
       phone,
       mid: deps.mid,
@@ -75,6 +80,40 @@ export function createTokenHelper(deps: TokenHelperDeps): TokenHelper {
       route,
     });
     return `${textToBase64url(header)}.${textToBase64url(claims)}`;
+  }
+
+  // RS256 (PKCS#1 v1.5) signatures are deterministic, so requests of one second
+  // with equal header and claims texts under one key carry the same token: it is
+  // signed once and handed to each. Only the current second's tokens are kept.
+  let second: { iat: number; tokens: Map<string, { pem: string; token: Promise<string> }> } = {
+    iat: Number.NaN,
+    tokens: new Map(),
+  };
+
+  function deviceToken(input: string, iat: number, pem: string): Promise<string> {
+    if (second.iat !== iat) second = { iat, tokens: new Map() };
+    const { tokens } = second;
+    const known = tokens.get(input);
+    if (known?.pem === pem) return known.token;
+    const token = (async () => {
+      let key: CryptoKey;
+      try {
+        key = await importPrivateKey(pem);
+      } catch {
+        // An unreadable key signs nothing: the request goes out unsigned and the
+        // server's refusal leads to sign-out, as for a missing key.
+        return '';
+      }
+      return signed(input, (data) => subtle().sign(RS256, key, data));
+    })();
+    const entry = { pem, token };
+    tokens.set(input, entry);
+    // Only a token is handed on; a failure or an empty text is not.
+    const forget = () => {
+      if (tokens.get(input) === entry) tokens.delete(input);
+    };
+    token.then((text) => text === '' && forget(), forget);
+    return token;
   }
 
   async function signed(
@@ -89,20 +128,16 @@ export function createTokenHelper(deps: TokenHelperDeps): TokenHelper {
     async getTokenByPhoneV2(phone, method, resource, privateKey) {
       if (!privateKey || !phone) return '';
       const claimPhone = phone.length === 10 ? `1${phone}` : phone;
-      const input = signingInput(RS256_HEADER, claimPhone, method, resource);
-      let key: CryptoKey;
-      try {
-        key = await importPrivateKey(privateKey);
-      } catch {
-        // An unreadable key signs nothing: the request goes out unsigned and the
-        // server's refusal leads to sign-out, as for a missing key.
-        return '';
-      }
-      return signed(input, (data) => subtle().sign(RS256, key, data));
+      const iat = Math.trunc(clock() / 1000);
+      return deviceToken(
+        signingInput(RS256_HEADER, claimPhone, method, resource, iat),
+        iat,
+        privateKey,
+      );
     },
 
     async getTokenByPhoneOnlyV2(phone, method, resource) {
-      const input = signingInput(HS256_HEADER, phone, method, resource);
+      const input = signingInput(HS256_HEADER, phone, method, resource, Math.trunc(clock() / 1000));
       const key = await subtle().importKey('raw', latin1Bytes(deps.sharedSecret), HS256, false, [
         'sign',
       ]);

@@ -126,4 +126,71 @@ describe('tokenHelper', () => {
       await expect(jwtVerify(token.slice(7), key, atFixedNow)).resolves.toBeDefined();
     }
   });
+
+  it('signs a token once per second, method, route, phone and key, and hands the same text on', async () => {
+    let now = 1_700_000_000_000;
+    const signed: string[] = [];
+    const subtle = globalThis.crypto.subtle;
+    const counting = {
+      importKey: subtle.importKey.bind(subtle),
+      sign: (algorithm, key, data) => {
+        signed.push(Buffer.from(data as Uint8Array).toString());
+        return subtle.sign(algorithm, key, data);
+      },
+    } as SubtleCrypto;
+    const h = createTokenHelper({
+      mid: TEST_MID,
+      tokenIssuer: TEST_ISSUER,
+      sharedSecret: TEST_SECRET,
+      clock: () => now,
+      subtle: counting,
+    });
+    const get = (route = '/friends', method = 'GET', keys = pair, phone = '15551234567') =>
+      h.getTokenByPhoneV2(phone, method, route, keys.privatekey);
+
+    const together = await Promise.all([get(), get(), get()]);
+    now += 999; // the same second
+    const later = await get();
+    expect(new Set([...together, later]).size).toBe(1);
+    expect(signed).toHaveLength(1);
+
+    const others = await Promise.all([
+      get('/friends', 'HEAD'),
+      get('/me'),
+      get('/friends', 'GET', other),
+      get('/friends', 'GET', pair, '15550000000'),
+    ]);
+    expect(new Set([later, ...others]).size).toBe(5);
+    expect(signed).toHaveLength(5);
+
+    now += 1; // the next second
+    const next = await get();
+    expect(claimsOf(next).iat).toBe(claimsOf(later).iat + 1);
+    expect(signed).toHaveLength(6);
+    // Each token is what a token built on its own at that moment would be.
+    expect(next).toBe(
+      await helper(() => now).getTokenByPhoneV2('15551234567', 'GET', '/friends', pair.privatekey),
+    );
+  });
+
+  it('signs anew after a signature failed', async () => {
+    let fail = true;
+    const subtle = globalThis.crypto.subtle;
+    const flaky = {
+      importKey: subtle.importKey.bind(subtle),
+      sign: (algorithm, key, data) =>
+        fail ? Promise.reject(new Error('busy')) : subtle.sign(algorithm, key, data),
+    } as SubtleCrypto;
+    const h = createTokenHelper({
+      mid: TEST_MID,
+      tokenIssuer: TEST_ISSUER,
+      sharedSecret: TEST_SECRET,
+      clock: () => FIXED_NOW,
+      subtle: flaky,
+    });
+    const get = () => h.getTokenByPhoneV2('15551234567', 'GET', '/me', pair.privatekey);
+    await expect(get()).rejects.toThrow('busy');
+    fail = false;
+    expect(segments(await get())).toHaveLength(3);
+  });
 });
