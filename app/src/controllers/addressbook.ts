@@ -9,6 +9,14 @@ import type { Loading, Navigator } from '../shell/types';
 import { createAddPatientForm } from './add-patient-form';
 
 export const PAGE_SIZE = 20;
+/**
+ * Page requests of one load in flight at once after page 1: enough to keep the
+ * browser's connections to the server busy, few enough that a huge count cannot
+ * start thousands of requests at once.
+ */
+export const PAGES_IN_FLIGHT = 16;
+/** More patients than the server keeps for one doctor: such a count is not believed. */
+export const MOST_PATIENTS = 100_000;
 /** Rows of the shown list are all this high, so only those in view need to exist. */
 export const ROW_HEIGHT = 72;
 
@@ -197,19 +205,32 @@ export function addressbook(deps: AddressbookDeps) {
   }
 
   async function loadAddressBookFromServer(): Promise<boolean> {
-    const first = processData(await requestServer(1, pageSize));
+    const answer = await requestServer(1, pageSize);
     // A missing or unreadable count asks for no further page.
-    const total = first.total ? Number(first.total) : Number.NaN;
-    const further: Promise<FriendPage>[] = [];
-    if (Number.isFinite(total)) {
-      for (let page = 2; (page - 1) * pageSize < total; page++) {
-        further.push(requestServer(page, pageSize).then(processData));
+    const total = answer.total ? Number(answer.total) : Number.NaN;
+    // Counted as a failed page: nothing of it is merged.
+    if (total > MOST_PATIENTS) throw new Error(`a count of ${answer.total} patients`);
+    const pages: FriendPage[] = [processData(answer)];
+    const last = Number.isNaN(total) ? 1 : Math.max(1, Math.ceil(total / pageSize));
+    let next = 2;
+    let failed = false;
+    // A few lanes take the further pages in turn; the load fails at its first
+    // failing request, and the lanes then ask for no more.
+    async function lane(): Promise<void> {
+      while (!failed && next <= last) {
+        const page = next++;
+        try {
+          pages[page - 1] = processData(await requestServer(page, pageSize));
+        } catch (error) {
+          failed = true;
+          throw error;
+        }
       }
     }
-    // All at once; Promise.all keeps page order whatever the order of arrival.
-    const rest = await Promise.all(further);
-    processAllData([first, ...rest]);
-    updateTotalAndLastUpdate(first.total, first.lastUpdate);
+    await Promise.all(Array.from({ length: Math.min(PAGES_IN_FLIGHT, last - 1) }, lane));
+    // The pages stand in page order whatever the order of arrival.
+    processAllData(pages);
+    updateTotalAndLastUpdate(answer.total, answer.lastUpdate);
     return true;
   }
 

@@ -4,6 +4,7 @@ import {
   contactFilter,
   createContactFilter,
   needsFullLoad,
+  PAGES_IN_FLIGHT,
 } from '../../src/controllers/addressbook';
 import { createLocalStore } from '../../src/service/store';
 import type { ApiResponse, Friend, Subscriber } from '../../src/service/types';
@@ -255,6 +256,82 @@ describe('address book synchronisation', () => {
       expect(server.requested).toEqual(pages.map((page) => `page ${page}`));
     },
   );
+
+  it('keeps at most a few pages in flight, asks for the next as each arrives, and keeps page order', async () => {
+    const pageCount = PAGES_IN_FLIGHT + 5;
+    // Later pages hold names that sort first, so the final order shows the page order.
+    const all = Array.from({ length: pageCount * 20 }, (_, i) =>
+      entry(`${String.fromCharCode(122 - Math.floor(i / 20))}${String(i).padStart(4, '0')}`),
+    );
+    const server = fakeServer(all);
+    const { screen, storedList } = await setup(server);
+    const answered = new Set<number>();
+    const inFlight = () => server.requested.length - answered.size;
+    const done = screen.doRefresh();
+    await server.answer(1);
+    answered.add(1);
+    expect(server.requested).toEqual(
+      Array.from({ length: PAGES_IN_FLIGHT + 1 }, (_, i) => `page ${i + 1}`),
+    );
+    // Answered from the last page asked for down: the arrival order is not the page order.
+    for (let page = PAGES_IN_FLIGHT + 1; page >= 2; page--) {
+      await server.answer(page);
+      answered.add(page);
+      expect(inFlight()).toBeLessThanOrEqual(PAGES_IN_FLIGHT);
+    }
+    for (let page = PAGES_IN_FLIGHT + 2; page <= pageCount; page++) {
+      await server.answer(page);
+      answered.add(page);
+    }
+    await done;
+    expect(server.requested).toHaveLength(pageCount);
+    expect(new Set(server.requested).size).toBe(pageCount);
+    const stored = storedList()!.map((item) => item.name);
+    expect(stored).toEqual(all.map((item) => item.subscriber.nickname).sort());
+  });
+
+  it('asks for no further page once one has failed, and merges those still on their way', async () => {
+    const server = fakeServer(names('p', 20 * (PAGES_IN_FLIGHT + 10)).map((name) => entry(name)));
+    const { screen, storedList, store } = await setup(server);
+    const done = screen.doRefresh();
+    await server.answer(1);
+    await server.fail(2);
+    await done;
+    const asked = server.requested.length;
+    expect(asked).toBe(PAGES_IN_FLIGHT + 1);
+    await server.answer(3);
+    expect(server.requested).toHaveLength(asked);
+    expect(store.data.localFriendList.get()).toHaveLength(40);
+    expect(storedList()).toBeNull();
+  });
+
+  it.each(['100001', '2000000', '1e300', 'Infinity'])(
+    'a count of %s patients fails the load and asks for no further page',
+    async (total) => {
+      const server = fakeServer([entry('Ann')], { total });
+      const { screen, storedList, storedRecord, store } = await setup(server);
+      const ends: string[] = [];
+      const done = screen.doRefresh(() => ends.push('pull ended'));
+      await server.answer(1);
+      await done;
+      expect(server.requested).toEqual(['page 1']);
+      expect(ends).toEqual(['pull ended']);
+      expect(store.data.localFriendList.get()).toEqual([]);
+      expect(storedList()).toBeNull();
+      expect(storedRecord().localData).toBeUndefined();
+      expect(store.data.subscriber.get()?.isLoadingFriendList).toBe(false);
+    },
+  );
+
+  it('believes a count of 100,000 patients', async () => {
+    const server = fakeServer([entry('Ann')], { total: '100000' });
+    const { screen } = await setup(server);
+    const done = screen.doRefresh();
+    await server.answer(1);
+    expect(server.requested).toHaveLength(PAGES_IN_FLIGHT + 1);
+    await server.fail(2);
+    await done;
+  });
 
   it('merges pages as they arrive, then builds the list in page order', async () => {
     const all = [...names('c', 20), ...names('a', 20), ...names('b', 5)].map((name) => entry(name));
