@@ -1,7 +1,7 @@
 // Address book: the shown list and its search, the add-patient sheet, and
 // keeping the stored copy in step with the server.
 import { computed, ref, shallowRef, triggerRef } from 'vue';
-import { addFriends, indexByUid, parseFriendData, softFriend } from '../helpers/dataAnalyse';
+import { friendMerger, indexByUid, parseFriendData, softFriend } from '../helpers/dataAnalyse';
 import type { Contact } from '../helpers/contact';
 import type { DrevantService } from '../service/drevant-service';
 import type { ApiResponse, Friend, Gui, Logger, Subscriber } from '../service/types';
@@ -151,14 +151,24 @@ export function addressbook(deps: AddressbookDeps) {
     return service.getFriendList({ page, per_page: perPage });
   }
 
+  // The merge index of the in-memory list, kept from page to page while nothing
+  // else has set the list; otherwise made anew from the list as it is.
+  let merging:
+    { list: Friend[]; revision: number; add: (f: readonly Friend[]) => void } | undefined;
+
   function processData(response: ApiResponse): FriendPage {
     const records = parseFriendData(response.data);
     if (!records) throw new Error('a page holds an entry that cannot be read');
     // A page that arrives after a sign-out would bring that account's patients back.
     if (!store.subscriber.get()) throw new Error('signed out while the page was on its way');
-    const list = store.localFriendList.get();
-    addFriends(list, records);
-    store.localFriendList.setTemp(list);
+    const friendList = store.localFriendList;
+    const list = friendList.get();
+    if (merging?.list !== list || merging.revision !== friendList.revision()) {
+      merging = { list, revision: friendList.revision(), add: friendMerger(list) };
+    }
+    merging.add(records);
+    friendList.setTemp(list);
+    merging.revision = friendList.revision();
     show(list);
     const page = response as FriendPage;
     page.data = records;
@@ -172,6 +182,7 @@ export function addressbook(deps: AddressbookDeps) {
     const vanished = current.filter((friend) => !friend.isNew && !friend.isOnline);
     logger.log('New friends:', added);
     logger.log('Friends no longer listed:', vanished);
+    merging = undefined;
     for (const friend of current) delete friend.isNew;
     for (const friend of next) delete friend.isNew;
     // A uid keeps the connection number the phone already knew for it.

@@ -95,7 +95,14 @@ export function addFriend(list: Friend[], friend: Friend): boolean {
  * running maxima never decrease, so a binary search finds it.
  */
 export function addFriends(list: Friend[], friends: readonly Friend[]): void {
-  if (friends.length === 0) return;
+  if (friends.length > 0) friendMerger(list)(friends);
+}
+
+/**
+ * `addFriends` into one list batch after batch, the list walked once for all of
+ * them: the index it keeps holds only while nothing else changes the list.
+ */
+export function friendMerger(list: Friend[]): (friends: readonly Friend[]) => void {
   const byUid = new Map<string, Friend>();
   const runningMax: string[] = new Array<string>(list.length);
   // '' is below every key, so it stands for "no key yet".
@@ -106,32 +113,34 @@ export function addFriends(list: Friend[], friends: readonly Friend[]): void {
     if (item.s > max) max = item.s;
     runningMax[i] = max;
   }
-  for (const friend of friends) {
-    const known = byUid.get(friend.uid);
-    if (known) {
-      meet(known, friend);
-      continue;
+  return (friends) => {
+    for (const friend of friends) {
+      const known = byUid.get(friend.uid);
+      if (known) {
+        meet(known, friend);
+        continue;
+      }
+      friend.isNew = true;
+      byUid.set(friend.uid, friend);
+      let low = 0;
+      let high = runningMax.length;
+      while (low < high) {
+        const mid = (low + high) >>> 1;
+        if (runningMax[mid] > friend.s) high = mid;
+        else low = mid + 1;
+      }
+      if (low === list.length) {
+        list.push(friend);
+        if (friend.s > max) max = friend.s;
+        runningMax.push(max);
+      } else {
+        // Every running maximum before `low` is at most this key, so the key
+        // itself becomes the running maximum at the insertion point.
+        list.splice(low, 0, friend);
+        runningMax.splice(low, 0, friend.s);
+      }
     }
-    friend.isNew = true;
-    byUid.set(friend.uid, friend);
-    let low = 0;
-    let high = runningMax.length;
-    while (low < high) {
-      const mid = (low + high) >>> 1;
-      if (runningMax[mid] > friend.s) high = mid;
-      else low = mid + 1;
-    }
-    if (low === list.length) {
-      list.push(friend);
-      if (friend.s > max) max = friend.s;
-      runningMax.push(max);
-    } else {
-      // Every running maximum before `low` is at most this key, so the key
-      // itself becomes the running maximum at the insertion point.
-      list.splice(low, 0, friend);
-      runningMax.splice(low, 0, friend.s);
-    }
-  }
+  };
 }
 
 const isLetterKey = (key: string) => key.length === 1 && key >= 'a' && key <= 'z';

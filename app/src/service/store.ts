@@ -195,7 +195,9 @@ function stripFlags(record: Subscriber): void {
 
 function createFriendListStore(helper: LocalStorageHelper): FriendListStore {
   let memory: Friend[] | null = null;
+  let revision = 0;
   return {
+    revision: () => revision,
     get() {
       if (memory) return memory;
       const list = parseList<Friend>(helper.get(STORAGE_KEYS.friendList));
@@ -204,13 +206,16 @@ function createFriendListStore(helper: LocalStorageHelper): FriendListStore {
       return memory;
     },
     set(list) {
+      revision++;
       memory = list;
       void helper.set(STORAGE_KEYS.friendList, JSON.stringify(list));
     },
     setTemp(list) {
+      revision++;
       memory = list;
     },
     del() {
+      revision++;
       memory = null;
       void helper.del(STORAGE_KEYS.friendList);
     },

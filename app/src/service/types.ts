@@ -112,6 +112,8 @@ export interface FriendListStore {
   set(list: Friend[]): void;
   setTemp(list: Friend[]): void;
   del(): void;
+  /** Counts the calls of set, setTemp and del: a list changed in place is then set. */
+  revision(): number;
 }
 
 export interface MissedCallStore {

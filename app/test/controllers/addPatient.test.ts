@@ -34,6 +34,7 @@ function setup(form: 'page' | 'sheet', list: Friend[] = []) {
             state.stored = structuredClone(next);
           },
           setTemp: (next: Friend[]) => void (state.list = next),
+          revision: () => 0,
           del: () => undefined,
         },
         subscriber: { get: () => null, set: () => undefined, del: () => undefined },

@@ -6,6 +6,7 @@ import {
   needsFullLoad,
   PAGES_IN_FLIGHT,
 } from '../../src/controllers/addressbook';
+import { addFriend } from '../../src/helpers/dataAnalyse';
 import { createLocalStore } from '../../src/service/store';
 import type { ApiResponse, Friend, Subscriber } from '../../src/service/types';
 import { MemoryStorage, recordingLogger, settle } from '../support/memory-storage';
@@ -330,6 +331,23 @@ describe('address book synchronisation', () => {
     await server.answer(1);
     expect(server.requested).toHaveLength(PAGES_IN_FLIGHT + 1);
     await server.fail(2);
+    await done;
+  });
+
+  it('merges a page into the list as another screen left it between two pages', async () => {
+    const all = [...names('a', 20), 'Bea', 'Cy', ...names('d', 38)].map((name) => entry(name));
+    const server = fakeServer(all);
+    const { screen, shown, store } = await setup(server);
+    const done = screen.enter();
+    await server.answer(1);
+    // A patient added meanwhile, the way the add-patient sheet adds one.
+    const list = store.data.localFriendList.get();
+    addFriend(list, { uid: 'u-Bea', name: 'Bea', s: 'b', phone: '1' });
+    store.data.localFriendList.set(list);
+    await server.answer(2);
+    expect(shown().slice(19, 23)).toEqual(['a19', 'Bea', 'Cy', 'd00']);
+    expect(shown()).toHaveLength(40);
+    await server.answer(3);
     await done;
   });
 

@@ -63,6 +63,7 @@ export function fakeApp() {
         setTemp: (list: Friend[]) => {
           state.friendList = list;
         },
+        revision: () => 0,
         del: () => {
           log.push('localFriendList.del');
           state.friendList = [];

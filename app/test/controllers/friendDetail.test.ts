@@ -29,6 +29,7 @@ function setup(
             },
             setTemp: () => undefined,
             del: () => undefined,
+            revision: () => 0,
           },
         },
       },

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   addFriend,
   addFriends,
+  friendMerger,
   deleteFriend,
   getFriend,
   indexByUid,
@@ -184,6 +185,22 @@ describe('the fast paths give the plain rules’ results', () => {
       for (const item of clone(incoming)) addFriend(plain, item);
       const fast = clone(start);
       addFriends(fast, clone(incoming));
+      expect(fast, `seed ${seed}`).toEqual(plain);
+    }
+  });
+
+  it('one friendMerger over several batches equals addFriend record by record', () => {
+    for (let seed = 1; seed <= 200; seed++) {
+      const next = random(seed);
+      const start = randomList(next, Math.floor(next() * 30), 60);
+      const batches = Array.from({ length: 1 + Math.floor(next() * 5) }, () =>
+        randomList(next, Math.floor(next() * 12), 60),
+      );
+      const plain = clone(start);
+      for (const batch of batches) for (const item of clone(batch)) addFriend(plain, item);
+      const fast = clone(start);
+      const merge = friendMerger(fast);
+      for (const batch of batches) merge(clone(batch));
       expect(fast, `seed ${seed}`).toEqual(plain);
     }
   });

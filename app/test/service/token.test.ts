@@ -165,7 +165,7 @@ describe('tokenHelper', () => {
 
     now += 1; // the next second
     const next = await get();
-    expect(claimsOf(next).iat).toBe(claimsOf(later).iat + 1);
+    expect(claimsOf(next).iat).toBe(Number(claimsOf(later).iat) + 1);
     expect(signed).toHaveLength(6);
     // Each token is what a token built on its own at that moment would be.
     expect(next).toBe(
