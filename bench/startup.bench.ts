@@ -3,6 +3,8 @@
 // chromium with a fresh profile for every load, the kinds of load alternating.
 // A load's time runs from navigation start to the frame that first paints the
 // screen's text where it can be seen, as the browser's element timing reports it.
+// Every kind is loaded at full speed and with the page's CPU throttled 4 x (a
+// phone's CPU), the rates taking turns within each round as the kinds do.
 import { generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -17,7 +19,9 @@ import { build } from 'vite';
 import { resolveChromium } from '../e2e/support/chromium.mjs';
 
 const ROUNDS = Number(process.env.STARTUP_ROUNDS ?? 25);
-const GOAL = 1.2;
+const RATES = [1, 4] as const;
+/** Opening time over the blank page's, at full speed and throttled; JS fetched, gzip. */
+const GOALS = { 1: 1.2, 4: 1.15, js: 1.2 } as const;
 const root = fileURLToPath(new URL('..', import.meta.url));
 const work = mkdtempSync(join(tmpdir(), 'drevant-startup-'));
 
@@ -148,6 +152,7 @@ async function load(
   origin: string,
   text: string,
   seeded: boolean,
+  rate: number,
 ): Promise<Load> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -156,6 +161,10 @@ async function load(
   });
   try {
     const page = await context.newPage();
+    if (rate !== 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    }
     page.on('dialog', (dialog) => void dialog.dismiss());
     if (seeded) await seedKey(page, origin);
     await page.addInitScript({ content: watchForText(text) });
@@ -218,15 +227,19 @@ async function main() {
     env: { ...process.env, ...found.env } as Record<string, string>,
   });
   const sites = { app: await serve(appDir), blank: await serve(blankDir) };
-  const loads = KINDS.map(() => [] as Load[]);
+  const loads = new Map(RATES.map((rate) => [rate, KINDS.map(() => [] as Load[])]));
   try {
-    // One warm-up of each kind, then rounds in which the kinds take turns.
-    for (const kind of KINDS) await load(browser, sites[kind.site].url, kind.text, kind.seeded);
+    // One warm-up of each kind, then rounds in which the kinds and rates take turns.
+    for (const kind of KINDS) await load(browser, sites[kind.site].url, kind.text, kind.seeded, 1);
     for (let round = 0; round < ROUNDS; round++) {
       const order = round % 2 ? [...KINDS.keys()].reverse() : [...KINDS.keys()];
+      const rates = round % 2 ? [...RATES].reverse() : RATES;
       for (const i of order) {
         const kind = KINDS[i];
-        loads[i].push(await load(browser, sites[kind.site].url, kind.text, kind.seeded));
+        for (const rate of rates) {
+          const runs = loads.get(rate)!;
+          runs[i].push(await load(browser, sites[kind.site].url, kind.text, kind.seeded, rate));
+        }
       }
     }
   } finally {
@@ -234,31 +247,40 @@ async function main() {
     for (const { server } of Object.values(sites)) server.close();
   }
 
-  console.log(`Opening, ${ROUNDS} alternating rounds, chromium from ${found.source}:`);
-  const shown = loads.map((list) => median(list.map((l) => l.shownMs)));
-  KINDS.forEach((kind, i) => {
-    const dcl = median(loads[i].map((l) => l.domContentLoadedMs));
-    const dir = kind.site === 'app' ? appDir : blankDir;
-    const js = gzipKb(dir, loads[i].at(-1)!.scripts);
+  const verdicts: boolean[] = [];
+  const check = (label: string, value: number, goal: number) => {
+    verdicts.push(value <= goal);
+    console.log(`  ${label.padEnd(40)} ${value.toFixed(2)} x (goal ${goal} x)`);
+  };
+  for (const rate of RATES) {
+    const runs = loads.get(rate)!;
+    const speed = rate === 1 ? 'CPU at full speed' : `CPU throttled ${rate} x`;
     console.log(
-      `  ${kind.name.padEnd(36)} text visible ${shown[i].toFixed(0).padStart(4)} ms   ` +
-        `DOMContentLoaded ${dcl.toFixed(0).padStart(4)} ms   JS before it ${js.toFixed(0)} kB gzip`,
+      `\nOpening, ${ROUNDS} alternating rounds, ${speed}, chromium from ${found.source}:`,
     );
-  });
-  const ratio = (a: number, b: number) => `${(a / b).toFixed(2)} x`;
-  const registerRatio = shown[1] / shown[0];
-  const profileRatio = shown[3] / shown[2];
-  const jsApp = gzipKb(appDir, loads[1].at(-1)!.scripts);
-  const jsProfile = gzipKb(appDir, loads[3].at(-1)!.scripts);
-  const jsBlank = gzipKb(blankDir, loads[0].at(-1)!.scripts);
-  console.log(`  register screen / blank page:  ${ratio(shown[1], shown[0])} (goal ${GOAL} x)`);
-  console.log(`  profile screen / blank page:   ${ratio(shown[3], shown[2])} (goal ${GOAL} x)`);
-  console.log(`  JS gzip, register / blank:     ${ratio(jsApp, jsBlank)} (goal ${GOAL} x)`);
-  console.log(`  JS gzip, profile / blank:      ${ratio(jsProfile, jsBlank)} (goal ${GOAL} x)`);
-  const met = [registerRatio, profileRatio, jsApp / jsBlank, jsProfile / jsBlank].every(
-    (value) => value <= GOAL,
-  );
-  console.log(met ? '  all within the goal' : '  NOT within the goal');
+    const shown = runs.map((list) => median(list.map((l) => l.shownMs)));
+    KINDS.forEach((kind, i) => {
+      const times = runs[i].map((l) => l.shownMs);
+      const dcl = median(runs[i].map((l) => l.domContentLoadedMs));
+      const dir = kind.site === 'app' ? appDir : blankDir;
+      const js = gzipKb(dir, runs[i].at(-1)!.scripts);
+      console.log(
+        `  ${kind.name.padEnd(36)} text visible ${shown[i].toFixed(0).padStart(4)} ms ` +
+          `(${Math.min(...times).toFixed(0)}–${Math.max(...times).toFixed(0)})   ` +
+          `DOMContentLoaded ${dcl.toFixed(0).padStart(4)} ms   JS before it ${js.toFixed(0)} kB gzip`,
+      );
+    });
+    check('register screen / blank page:', shown[1] / shown[0], GOALS[rate]);
+    check('profile screen / blank page:', shown[3] / shown[2], GOALS[rate]);
+  }
+  const runs = loads.get(1)!;
+  const jsApp = gzipKb(appDir, runs[1].at(-1)!.scripts);
+  const jsProfile = gzipKb(appDir, runs[3].at(-1)!.scripts);
+  const jsBlank = gzipKb(blankDir, runs[0].at(-1)!.scripts);
+  console.log('\nJS fetched before the text showed, gzip:');
+  check('register / blank:', jsApp / jsBlank, GOALS.js);
+  check('profile / blank:', jsProfile / jsBlank, GOALS.js);
+  console.log(verdicts.every(Boolean) ? '  all within the goal' : '  NOT within the goal');
 }
 
 try {
