@@ -139,8 +139,11 @@ describe('the address book', () => {
     const answers = answerConfirms(phone);
     await expectRows(page, []);
 
-    // The sheet over the address book.
-    await visible(page).getByRole('button', { name: 'Add Patient' }).click();
+    // An empty book says so and leads to the sheet over the address book.
+    await visible(page).getByText('No patients yet').waitFor();
+    await page.screenshot({ path: join(TMP, 'screens', 'addressbook-empty.png') });
+    await expectNoA11yViolations(page);
+    await visible(page).getByRole('button', { name: 'Add a Patient' }).click();
     const sheet = page.locator('ion-modal');
     await sheet.getByRole('button', { name: 'Add', exact: true }).waitFor();
     await fillForm(sheet, '3125550101', 'zoe Park');
@@ -149,6 +152,7 @@ describe('the address book', () => {
     await visible(page).getByRole('button', { name: 'Back' }).click();
     await onScreen(page, 'Addressbook');
     await expectRows(page, ['zoe Park']);
+    await expect(visible(page).getByText('No patients yet').count()).resolves.toBe(0);
 
     // The page of the menu entry.
     await visible(page).locator('[data-test="menu-button"]').click();
@@ -181,6 +185,8 @@ describe('the address book', () => {
     await expectRows(page, ['Anne Lee', 'Joanna Fox']);
     await search.fill('(an');
     await expectRows(page, []);
+    // A search that finds nobody is no empty book.
+    await expect(visible(page).getByText('No patients yet').count()).resolves.toBe(0);
     await visible(page).getByRole('button', { name: 'Clear search' }).click();
     await expectRows(page, ['Anne Lee', 'Joanna Fox', 'zoe Park']);
     expect(await search.inputValue()).toBe('');
@@ -309,6 +315,31 @@ describe('the address book', () => {
     });
     await reload();
     expect(sent).toEqual(['HEAD', 'GET']);
+    await phone.context.close();
+  });
+});
+
+describe('a long name', () => {
+  it('shows whole on the friend detail, under the title that cuts it', async () => {
+    const doctor = await newDoctor();
+    const name = 'Maximilian Alexander Fitzgerald-Worthington of Montgomeryshire';
+    await doctor.addPatient(name, patientNumber(900));
+    const phone = await openSignedIn(doctor);
+    const { page } = phone;
+    await visible(page).getByRole('button', { name }).click();
+    await onScreen(page, 'FriendDetail');
+    await settled(page);
+    const heading = visible(page).getByRole('heading', { name });
+    expect(await heading.innerText()).toBe(name);
+    // Nothing of it is cut off or runs past the screen's edge.
+    const fits = await heading.evaluate(
+      (el) =>
+        el.scrollWidth <= el.clientWidth &&
+        el.getBoundingClientRect().right <= document.documentElement.clientWidth,
+    );
+    expect(fits).toBe(true);
+    await page.screenshot({ path: join(TMP, 'screens', 'friend-detail-long-name.png') });
+    await expectNoA11yViolations(page);
     await phone.context.close();
   });
 });

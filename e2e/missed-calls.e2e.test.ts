@@ -45,6 +45,13 @@ describe('missed calls', () => {
     await book.getByText('Ann Lee').waitFor();
     const screen = await menuTo(page, 'Addressbook', 'main.missedCalls', 'MissedCalls');
     await expect.poll(() => screen.locator('.call').count()).toBe(0);
+    const empty = screen.getByText('No missed calls');
+    await empty.waitFor();
+    await screen
+      .getByText('Calls that patients make outside your contact time will appear here.')
+      .waitFor();
+    await page.screenshot({ path: join(TMP, 'missed-calls-empty.png') });
+    await expectNoA11yViolations(page);
 
     const response = await fetch(`${API_URL}/dev/calls`, {
       method: 'POST',
@@ -58,6 +65,7 @@ describe('missed calls', () => {
     const row = screen.locator('.call').first();
     await row.waitFor();
     expect(await screen.locator('.call').count()).toBe(1);
+    expect(await empty.count()).toBe(0);
     expect((await row.innerText()).replace(/\s+/g, ' ').trim()).toMatch(
       new RegExp(`^Ann Lee \\+1 \\(\\d{3}\\) \\d{3}-\\d{4} \\d{2}:\\d{2} [AP]M$`),
     );
@@ -82,6 +90,7 @@ describe('missed calls', () => {
     await expect.poll(() => phone.dialogs.at(-1)).toBe('Are you sure to clear all Missed Calls?');
     await expect.poll(() => page.locator(`${screenOf('MissedCalls')} .call`).count()).toBe(0);
     expect(await storedItem(page, 'missedCalls')).toBeNull();
+    await list.getByText('No missed calls').waitFor();
     await phone.context.close();
   });
 });
