@@ -1,0 +1,97 @@
+// Adding patients past the doctor's hourly invitation texts: the app shows and
+// stores each one as after any add, while their texts wait on the server.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startApiServer, type ApiServer } from './support/api-server';
+import { launchBrowser, openApp, openPhonePage } from './support/browser';
+import { registerDoctor, signInPage } from './support/doctor';
+import { TMP } from './support/settings';
+
+let browser: Browser;
+let api: ApiServer;
+beforeAll(async () => {
+  [browser, api] = await Promise.all([
+    launchBrowser(),
+    startApiServer({ DREVANT_INVITES_PER_DOCTOR_HOUR: '1' }),
+  ]);
+  mkdirSync(join(TMP, 'screens'), { recursive: true });
+});
+afterAll(async () => {
+  await browser?.close();
+  await api?.stop();
+});
+
+const visible = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
+
+async function onScreen(page: Page, name: string): Promise<void> {
+  await page.waitForSelector(`.ion-page[data-test="screen-${name}"]:not(.ion-page-hidden)`, {
+    timeout: 15_000,
+  });
+}
+
+/** Waits for page transitions and the loading overlay to end. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      !document.querySelector('.header-transitioning, .ion-page-invisible, ion-loading') &&
+      document.querySelectorAll('#menuContent > .ion-page:not(.ion-page-hidden)').length === 1,
+  );
+}
+
+async function fillForm(scope: ReturnType<typeof visible>, digits: string, name: string) {
+  const number = scope.locator('input[name="mobileNumber"]');
+  await number.click();
+  await number.pressSequentially(digits);
+  await expect.poll(() => number.inputValue()).toMatch(/^\(\d{3}\) \d{3}-\d{4}$/);
+  await scope.getByPlaceholder('Name').fill(name);
+  await scope.getByRole('button', { name: 'Add', exact: true }).click();
+}
+
+const storedNames = (page: Page) =>
+  page.evaluate(() =>
+    (JSON.parse(localStorage.getItem('CapacitorStorage.friendList') ?? '[]') as { name: string }[])
+      .map((friend) => friend.name)
+      .sort(),
+  );
+
+describe('adding past the invitation limit', () => {
+  it('shows and stores the patient from the sheet and the page; the texts wait', async () => {
+    const doctor = await registerDoctor(api, '16465559001', 'Jane Roe');
+    await doctor.addPatient('First Patient', '13125559001'); // the hour's one text
+    const phone = await openPhonePage(browser);
+    const { page } = phone;
+    await signInPage(page, doctor);
+    await openApp(page, '/main/addressbook');
+    await onScreen(page, 'Addressbook');
+
+    await visible(page).getByRole('button', { name: 'Add Patient' }).click();
+    const sheet = page.locator('ion-modal');
+    await fillForm(sheet, '3125559002', 'Sheet Patient');
+    await onScreen(page, 'FriendDetail');
+    await expect.poll(() => visible(page).locator('ion-title').textContent()).toBe('Sheet Patient');
+
+    await visible(page).getByRole('button', { name: 'Back' }).click();
+    await onScreen(page, 'Addressbook');
+    await visible(page).locator('[data-test="menu-button"]').click();
+    await page.locator('[data-test="menu-main.addPatient"]').click();
+    await onScreen(page, 'AddPatient');
+    await fillForm(visible(page), '3125559003', 'Page Patient');
+    await onScreen(page, 'FriendDetail');
+    await expect.poll(() => visible(page).locator('ion-title').textContent()).toBe('Page Patient');
+    await settled(page);
+    await page.screenshot({ path: join(TMP, 'screens', 'added-past-limit.png') });
+
+    expect(phone.dialogs).not.toContain('Invalid Phone Number');
+    await expect
+      .poll(() => storedNames(page))
+      .toEqual(['First Patient', 'Page Patient', 'Sheet Patient']);
+    expect((await doctor.friends()).length).toBe(3);
+    const texted = (await api.outbox()).sms
+      .map((sms) => sms.to)
+      .filter((to) => to.startsWith('1312'));
+    expect(texted).toEqual(['13125559001']);
+    await phone.context.close();
+  });
+});
