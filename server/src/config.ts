@@ -49,6 +49,8 @@ export interface Config {
   dataDir: string;
   /** postgres://… when set; SQLite under dataDir otherwise. */
   databaseUrl?: string;
+  /** Where several processes on one PostgreSQL keep their request counts. */
+  redisUrl?: string;
   mid: string;
   sharedSecret: string;
   tokenIssuer: string;
@@ -169,6 +171,10 @@ export function loadConfig(env: Env = process.env): Config {
   const databaseUrl = str('DATABASE_URL');
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     problems.push('DATABASE_URL must start with postgres:// or postgresql://');
+  }
+  const redisUrl = str('REDIS_URL');
+  if (redisUrl && !/^rediss?:\/\//.test(redisUrl)) {
+    problems.push('REDIS_URL must start with redis:// or rediss://');
   }
 
   // The root start script supplies these from the env files in every mode.
@@ -372,6 +378,7 @@ export function loadConfig(env: Env = process.env): Config {
     port,
     dataDir,
     databaseUrl,
+    redisUrl,
     mid,
     sharedSecret,
     tokenIssuer,

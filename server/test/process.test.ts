@@ -188,29 +188,57 @@ describe.runIf(dialects().includes('postgres'))('two server processes on one Pos
   });
 });
 
-describe.runIf(dialects().includes('postgres'))('request limits across two processes', () => {
-  let servers: ServerProcess[] = [];
-  let drop: () => Promise<void>;
+// Counted in the database, or in Redis when one is set; each process says which.
+const limitModes = [
+  { store: 'PostgreSQL', env: {} as Record<string, string>, line: /counted in PostgreSQL/ },
+  ...(process.env.TEST_REDIS_URL
+    ? [
+        {
+          store: 'Redis',
+          // The test Redis may be shared: a client address of this test's own.
+          env: { REDIS_URL: process.env.TEST_REDIS_URL, DREVANT_TRUST_PROXY: '127.0.0.1' },
+          line: /counted in Redis/,
+        },
+      ]
+    : []),
+];
 
-  beforeAll(async () => {
-    const t = await openTestDb('postgres');
-    await t.db.close();
-    drop = t.drop;
-    const env = testEnv({ ...t.env, DREVANT_RATE_LIMIT: '10', DREVANT_LOG_LEVEL: 'warn' });
-    servers = await Promise.all([startServer(env), startServer(env)]);
-  });
-  afterAll(async () => {
-    await Promise.all(servers.map((s) => s.stop()));
-    await stopAll();
-    await drop?.();
-  });
+describe.runIf(dialects().includes('postgres')).each(limitModes)(
+  'request limits across two processes in $store',
+  ({ env: limitEnv, line }) => {
+    let servers: ServerProcess[] = [];
+    let drop: () => Promise<void>;
 
-  it('give a client its allowance once, not once per process', async () => {
-    const statuses: number[] = [];
-    for (let i = 0; i < 12; i++) {
-      statuses.push((await fetch(`${servers[i % 2].address}/health`)).status);
-    }
-    expect(statuses.filter((s) => s === 200)).toHaveLength(10);
-    expect(statuses.slice(10)).toEqual([429, 429]);
-  });
-});
+    beforeAll(async () => {
+      const t = await openTestDb('postgres');
+      await t.db.close();
+      drop = t.drop;
+      const env = testEnv({
+        ...t.env,
+        ...limitEnv,
+        DREVANT_RATE_LIMIT: '10',
+        DREVANT_LOG_LEVEL: 'info',
+      });
+      servers = await Promise.all([startServer(env), startServer(env)]);
+    });
+    afterAll(async () => {
+      await Promise.all(servers.map((s) => s.stop()));
+      await stopAll();
+      await drop?.();
+    });
+
+    it('give a client its allowance once, not once per process', async () => {
+      const client = `10.9.${Math.floor(Math.random() * 256)}.${1 + Math.floor(Math.random() * 254)}`;
+      const statuses: number[] = [];
+      for (let i = 0; i < 12; i++) {
+        const res = await fetch(`${servers[i % 2].address}/health`, {
+          headers: { 'x-forwarded-for': client },
+        });
+        statuses.push(res.status);
+      }
+      expect(statuses.filter((s) => s === 200)).toHaveLength(10);
+      expect(statuses.slice(10)).toEqual([429, 429]);
+      expect(servers[0].output()).toMatch(line);
+    });
+  },
+);

@@ -1,8 +1,11 @@
 // Requests per client address and minute; registration routes set a lower limit
 // of their own. With PostgreSQL several processes serve one set of clients, so
-// the counts live in the database where all of them see the same ones.
+// the counts live where all of them see the same ones: in Redis when one is
+// configured (a counter in memory there, no durable write per request), else
+// in the database. SQLite's one process counts in its own memory.
 import fp from 'fastify-plugin';
 import rateLimit, { type FastifyRateLimitStore } from '@fastify/rate-limit';
+import { Redis } from 'ioredis';
 import type { CounterRepo } from '../repos/counters.js';
 
 type Done = (err: Error | null, res?: { current: number; ttl: number }) => void;
@@ -47,17 +50,66 @@ function counterStore(counters: CounterRepo, now: () => number) {
   };
 }
 
+/** How long the start waits for Redis; past that it serves and keeps connecting. */
+const REDIS_READY_MS = 2_000;
+
+/** A Redis connection that fails a count at once rather than queue it while Redis is away. */
+async function connectRedis(url: string, log: { warn(m: string): void; info(m: string): void }) {
+  const redis = new Redis(url, {
+    connectTimeout: 1_000,
+    commandTimeout: 500,
+    maxRetriesPerRequest: 1,
+    enableOfflineQueue: false,
+  });
+  let up = false;
+  redis.on('ready', () => {
+    up = true;
+    log.info('request limits: Redis connected');
+  });
+  redis.on('error', (err: Error) => {
+    // Said once per outage; until Redis is back, requests are served uncounted.
+    if (up) log.warn(`request limits: Redis unreachable (${err.message}); not counting`);
+    up = false;
+  });
+  const ready = await Promise.race([
+    new Promise<boolean>((resolve) => redis.once('ready', () => resolve(true))),
+    new Promise<boolean>((resolve) => setTimeout(() => resolve(false), REDIS_READY_MS).unref()),
+  ]);
+  if (!ready) log.warn('request limits: Redis not reachable at start; not counting until it is');
+  return redis;
+}
+
 export default fp(
   async (app) => {
-    const { rateLimit: perMinute, rateLimitRegistration } = app.config;
-    if (perMinute === 0 && rateLimitRegistration === 0) return;
-    const shared = app.db.dialect === 'postgres';
-    await app.register(rateLimit, {
-      global: perMinute > 0,
-      max: perMinute || 1,
-      timeWindow: 60_000,
-      ...(shared ? { store: counterStore(app.repos.counters, app.now) } : {}),
-    });
+    const { rateLimit: perMinute, rateLimitRegistration, redisUrl } = app.config;
+    if (perMinute === 0 && rateLimitRegistration === 0) {
+      app.log.info('request limits: off');
+      return;
+    }
+    const base = { global: perMinute > 0, max: perMinute || 1, timeWindow: 60_000 };
+    if (app.db.dialect !== 'postgres') {
+      app.log.info('request limits: counted in this process');
+      await app.register(rateLimit, base);
+    } else if (redisUrl) {
+      const redis = await connectRedis(redisUrl, app.log);
+      app.addHook('onClose', async () => redis.disconnect());
+      app.log.info('request limits: counted in Redis, shared by every process');
+      await app.register(rateLimit, {
+        ...base,
+        redis,
+        nameSpace: 'drevant-rate-',
+        // Redis away must not take the service down with it.
+        skipOnError: true,
+      });
+    } else {
+      app.log.warn(
+        'request limits: counted in PostgreSQL, a write per request; set REDIS_URL for several processes',
+      );
+      await app.register(rateLimit, {
+        ...base,
+        store: counterStore(app.repos.counters, app.now),
+      });
+    }
   },
   { name: 'rate-limit', dependencies: ['settings', 'repositories'] },
 );

@@ -1,0 +1,277 @@
+// Several server processes on one PostgreSQL, as behind a load balancer: the
+// signed read load of 40 doctors (GET /me, GET /friends?page=1, each doctor
+// from an address of its own) against one process and four with request
+// limits on (counted in Redis), four with limits off, and four counting in
+// PostgreSQL; then GET /me beside a bare Fastify route. Load comes from
+// processes of its own, and configurations take turns in short rounds so that
+// a shared machine's drift falls on all alike. PostgreSQL (fsync off) and
+// Redis are throw-away instances on ports the kernel picks.
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { rmSync } from 'node:fs';
+import { buildApp } from '../server/src/app.ts';
+import { loadConfig } from '../server/src/config.ts';
+import { createDb, migrate } from '../server/src/db/index.ts';
+import { freePort, ownPostgres } from '../server/test/support/own-postgres.ts';
+import { deviceToken, newDeviceKey, type DeviceKey } from '../server/test/support/tokens.ts';
+import { benchEnv, benchSettings, seedPatients, signUp } from './support/server.ts';
+
+const DOCTORS = 40;
+const PATIENTS = 50;
+const LOADERS = 4;
+const CONNECTIONS = 32;
+const ROUNDS = 3;
+const SECONDS = 2;
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+const settings = benchSettings();
+const children: ChildProcess[] = [];
+const t0 = Date.now();
+
+function waitForLine(child: ChildProcess, pattern: RegExp, what: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`${what} did not start:\n${out}`)), 30_000);
+    const onData = (chunk: Buffer) => {
+      out += chunk;
+      const m = pattern.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1] ?? m[0]);
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr?.on('data', (c: Buffer) => (out += c));
+    child.once('exit', () => reject(new Error(`${what} exited:\n${out}`)));
+  });
+}
+
+async function startRedis(): Promise<string> {
+  const port = await freePort();
+  const child = spawn(
+    'redis-server',
+    ['--bind', '127.0.0.1', '--port', String(port), '--save', '', '--appendonly', 'no'],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  children.push(child);
+  await waitForLine(child, /Ready to accept connections/, 'redis-server');
+  return `redis://127.0.0.1:${port}`;
+}
+
+async function startServer(env: Record<string, string>): Promise<string> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: join(root, 'server'),
+    env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', DREVANT_LOG_LEVEL: 'info' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  return waitForLine(child, /listening at (http:\/\/[0-9.:]+)/, 'the server');
+}
+
+async function startBare(): Promise<string> {
+  const code = `import Fastify from 'fastify';
+const app = Fastify();
+app.get('/bare', async () => ({ status: 'ok' }));
+console.log('listening at ' + (await app.listen({ port: 0, host: '127.0.0.1' })));`;
+  const child = spawn(process.execPath, ['--input-type=module', '-e', code], {
+    cwd: join(root, 'server'),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  return waitForLine(child, /listening at (http:\/\/[0-9.:]+)/, 'the bare server');
+}
+
+interface Figures {
+  total: number;
+  seconds: number;
+  latency: number;
+  p99: number;
+  non2xx: number;
+  errors: number;
+}
+type Request = { method: string; path: string; headers: Record<string, string> };
+
+async function startLoaders(): Promise<ChildProcess[]> {
+  return Promise.all(
+    Array.from({ length: LOADERS }, async () => {
+      const child = fork(join(root, 'bench/support/load-worker.ts'), {
+        execArgv: ['--import', 'tsx'],
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      });
+      children.push(child);
+      await new Promise((r) => child.once('message', r));
+      return child;
+    }),
+  );
+}
+
+/** Requests per second of all loaders together, loader i on target i mod n. */
+async function measure(
+  loaders: ChildProcess[],
+  targets: string[],
+  requests: Request[],
+  seconds: number,
+) {
+  const figures = await Promise.all(
+    loaders.map(
+      (loader, i) =>
+        new Promise<Figures>((resolve) => {
+          loader.once('message', (m) => resolve(m as Figures));
+          loader.send({
+            url: targets[i % targets.length],
+            connections: CONNECTIONS,
+            seconds,
+            requests,
+          });
+        }),
+    ),
+  );
+  const bad = figures.reduce((t, f) => t + f.non2xx + f.errors, 0);
+  if (bad) throw new Error(`${targets[0]}: ${bad} failed or non-2xx answers`);
+  return {
+    rps: figures.reduce((t, f) => t + f.total / f.seconds, 0),
+    latency: figures.reduce((t, f) => t + f.latency, 0) / figures.length,
+    p99: Math.max(...figures.map((f) => f.p99)),
+  };
+}
+
+/** Configurations in turn, ROUNDS times; the mean of each one's rounds. */
+async function rounds(
+  loaders: ChildProcess[],
+  configs: { name: string; targets: string[]; requests: Request[] }[],
+) {
+  for (const c of configs) await measure(loaders, c.targets, c.requests, 1);
+  const seen = configs.map(() => [] as { rps: number; latency: number; p99: number }[]);
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const [i, c] of configs.entries()) {
+      seen[i].push(await measure(loaders, c.targets, c.requests, SECONDS));
+    }
+  }
+  return seen.map((list) => ({
+    rps: list.reduce((t, x) => t + x.rps, 0) / list.length,
+    latency: list.reduce((t, x) => t + x.latency, 0) / list.length,
+    p99: Math.max(...list.map((x) => x.p99)),
+  }));
+}
+
+const pg = await ownPostgres();
+const { dataDir, env: base } = benchEnv(settings, 'scale');
+try {
+  const redisUrl = await startRedis();
+  const env = {
+    ...base,
+    DATABASE_URL: pg.url,
+    DREVANT_TRUST_PROXY: '127.0.0.1',
+    DREVANT_RATE_LIMIT: '10000000',
+    DREVANT_RATE_LIMIT_REGISTRATION: '30',
+  };
+
+  // Forty doctors through the API, each with a page of patients.
+  const doctors: { phone: string; key: DeviceKey }[] = Array.from({ length: DOCTORS }, (_, i) => ({
+    phone: `1212555${String(1000 + i)}`,
+    key: newDeviceKey(),
+  }));
+  {
+    const config = loadConfig({
+      ...env,
+      DREVANT_RATE_LIMIT: '0',
+      DREVANT_RATE_LIMIT_REGISTRATION: '0',
+    });
+    const db = createDb(config);
+    await migrate(db);
+    const app = await buildApp(config, { db, logStream: false, printOutbox: null });
+    for (const d of doctors) await signUp(app, settings, d, 'Bench');
+    await seedPatients(
+      db,
+      config,
+      doctors.map((d) => ({ phone: d.phone, count: PATIENTS })),
+      (n) => `Patient ${n}`,
+    );
+    await app.close();
+    await db.close();
+  }
+
+  const four = (extra: Record<string, string>) =>
+    Promise.all(Array.from({ length: 4 }, () => startServer({ ...env, ...extra })));
+  const [withRedis, off, inDatabase, bare] = await Promise.all([
+    four({ REDIS_URL: redisUrl }),
+    four({ DREVANT_RATE_LIMIT: '0' }),
+    four({}),
+    startBare(),
+  ]);
+  const loaders = await startLoaders();
+
+  const token = (d: (typeof doctors)[number], route: string) =>
+    deviceToken(settings, { phone: d.phone, method: 'GET', route }, d.key.privateKey);
+  const reads: Request[] = doctors.flatMap((d, i) => {
+    const from = `10.0.${Math.floor(i / 200)}.${1 + (i % 200)}`;
+    return [
+      {
+        method: 'GET',
+        path: '/me',
+        headers: { authorization: token(d, '/me'), 'x-forwarded-for': from },
+      },
+      {
+        method: 'GET',
+        path: '/friends?page=1',
+        headers: { authorization: token(d, '/friends'), 'x-forwarded-for': from },
+      },
+    ];
+  });
+  const meOnly = reads.filter((r) => r.path === '/me');
+
+  const [one, fourOn, fourOff, fourDb] = await rounds(loaders, [
+    { name: '1 process', targets: withRedis.slice(0, 1), requests: reads },
+    { name: '4 processes', targets: withRedis, requests: reads },
+    { name: '4 off', targets: off, requests: reads },
+    { name: '4 in PostgreSQL', targets: inDatabase, requests: reads },
+  ]);
+  const healthOnly = doctors.map((_, i) => ({
+    method: 'GET',
+    path: '/health',
+    headers: { 'x-forwarded-for': `10.0.${Math.floor(i / 200)}.${1 + (i % 200)}` },
+  }));
+  const [bareFig, healthFig, meFig] = await rounds(loaders, [
+    { name: 'bare', targets: [bare], requests: [{ method: 'GET', path: '/bare', headers: {} }] },
+    { name: 'health', targets: withRedis.slice(0, 1), requests: healthOnly },
+    { name: 'me', targets: withRedis.slice(0, 1), requests: meOnly },
+  ]);
+
+  const row = (name: string, f: { rps: number; latency: number; p99: number }) =>
+    `${name.padEnd(46)} ${f.rps.toFixed(0).padStart(7)} req/s   mean ${f.latency
+      .toFixed(2)
+      .padStart(6)} ms   p99 ${String(f.p99).padStart(4)} ms`;
+  console.log(
+    `${DOCTORS} doctors, GET /me + GET /friends?page=1 signed; ${LOADERS} load processes × ${CONNECTIONS} connections; ` +
+      `${ROUNDS} rounds of ${SECONDS} s each; PostgreSQL on this machine (fsync off)`,
+  );
+  console.log(row('1 process, limits on (Redis)', one));
+  console.log(row('4 processes, limits on (Redis)', fourOn));
+  console.log(row('4 processes, limits off', fourOff));
+  console.log(row('4 processes, limits in PostgreSQL (no REDIS_URL)', fourDb));
+  console.log(`4 on ÷ 1 on:                 ${(fourOn.rps / one.rps).toFixed(2)} (goal ≥ 2.5)`);
+  console.log(`4 on ÷ 4 off:                ${(fourOn.rps / fourOff.rps).toFixed(2)} (goal ≥ 0.9)`);
+  console.log(`4 in PostgreSQL ÷ 4 off:     ${(fourDb.rps / fourOff.rps).toFixed(2)}`);
+  console.log(row('GET /bare, Fastify alone, 1 process', bareFig));
+  console.log(row('GET /health, limits on (Redis), 1 process', healthFig));
+  console.log(row('GET /me, device token, limits on (Redis), 1 process', meFig));
+  console.log(
+    `GET /me ÷ GET /health:       ${(meFig.rps / healthFig.rps).toFixed(2)} (goal ≥ 0.6; /health also asks the database)`,
+  );
+  console.log(`GET /me ÷ Fastify alone:     ${(meFig.rps / bareFig.rps).toFixed(2)}`);
+  console.log(`whole bench: ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+} finally {
+  await Promise.all(
+    children.map(
+      (child) =>
+        new Promise<void>((resolve) => {
+          if (child.exitCode !== null || child.signalCode !== null) return resolve();
+          child.once('exit', () => resolve());
+          child.kill('SIGTERM');
+        }),
+    ),
+  );
+  pg.destroy();
+  rmSync(dataDir, { recursive: true, force: true });
+}

@@ -1,0 +1,82 @@
+// Request limits kept in Redis for several processes on one PostgreSQL: the
+// same 429 and Retry-After as ever, and not one database write per request.
+import { randomInt } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type Harness } from './support/harness.js';
+import { sharedToken } from './support/tokens.js';
+import { TEST_SETTINGS } from './support/harness.js';
+
+const redisUrl = process.env.TEST_REDIS_URL;
+const onPostgres = Boolean(process.env.TEST_DATABASE_URL);
+
+/** An address of the test's own: the test Redis may be shared by other files. */
+const address = () => `10.${randomInt(256)}.${randomInt(256)}.${randomInt(1, 255)}`;
+
+describe.runIf(redisUrl && onPostgres)('request limits in Redis', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startApp('postgres', {
+      env: {
+        REDIS_URL: redisUrl!,
+        DREVANT_RATE_LIMIT: '5',
+        DREVANT_RATE_LIMIT_REGISTRATION: '2',
+      },
+    });
+  });
+  afterAll(() => h?.close());
+
+  it('answer 429 with Retry-After past the limit, registration sooner, with no write', async () => {
+    const from = address();
+    const health: number[] = [];
+    let last;
+    for (let i = 0; i < 6; i++) {
+      last = await h.app.inject({ url: '/health', remoteAddress: from });
+      health.push(last.statusCode);
+    }
+    expect(health).toEqual([200, 200, 200, 200, 200, 429]);
+    expect(Number(last!.headers['retry-after'])).toBeGreaterThan(0);
+    expect(last!.headers['x-ratelimit-limit']).toBe('5');
+    expect(last!.json().error).toMatch(/Rate limit exceeded/);
+
+    const other = address();
+    const register: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const phone = `1212555810${i}`;
+      const res = await h.app.inject({
+        method: 'POST',
+        url: '/subscribers',
+        remoteAddress: other,
+        headers: {
+          authorization: sharedToken(
+            TEST_SETTINGS,
+            { phone, method: 'POST', route: '/subscribers' },
+            h.clock.ms,
+          ),
+        },
+      });
+      register.push(res.statusCode);
+    }
+    expect(register).toEqual([201, 201, 429]);
+
+    const rows = await h.db.kysely.selectFrom('counters').select('key').execute();
+    expect(rows.filter((r) => r.key.startsWith('rate:'))).toEqual([]);
+  });
+});
+
+describe.runIf(onPostgres)('request limits while Redis is away', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    // Nothing listens on port 9 of loopback.
+    h = await startApp('postgres', {
+      env: { REDIS_URL: 'redis://127.0.0.1:9', DREVANT_RATE_LIMIT: '2' },
+    });
+  });
+  afterAll(() => h?.close());
+
+  it('serve requests uncounted rather than refuse them', async () => {
+    const from = address();
+    for (let i = 0; i < 4; i++) {
+      expect((await h.app.inject({ url: '/health', remoteAddress: from })).statusCode).toBe(200);
+    }
+  });
+});
