@@ -39,6 +39,19 @@ function onlyAppSettings(): Plugin {
   };
 }
 
+// The key-signed requests and the answers about patients travel in the clear
+// over plain http: only a server on this computer may be reached that way.
+function isSafeServerUrl(text: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return false;
+  }
+  if (url.protocol === 'https:') return true;
+  return url.protocol === 'http:' && ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
+}
+
 // A production build must not ship without its secrets or its server address.
 function requireSettings(mode: string): Plugin {
   return {
@@ -57,6 +70,13 @@ function requireSettings(mode: string): Plugin {
         throw new Error(
           `Production build stopped: set ${missing.join(', ')} in the environment ` +
             `(or run "npm start" once for a development build with generated secrets).`,
+        );
+      }
+      const api = process.env.DREVANT_URL_API2 ?? env.DREVANT_URL_API2;
+      if (!isSafeServerUrl(api)) {
+        throw new Error(
+          `Production build stopped: DREVANT_URL_API2 must be an https:// address ` +
+            `(plain http only on this computer, localhost); got "${api}".`,
         );
       }
     },

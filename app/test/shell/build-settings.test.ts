@@ -61,6 +61,29 @@ describe('a production build', () => {
   });
 });
 
+describe('the server address of a production build', () => {
+  it.each([
+    'http://api.example.test',
+    'http://10.0.2.2:8080',
+    'ftp://api.example.test',
+    'api.example.test',
+  ])('refuses %s', async (url) => {
+    Object.assign(process.env, BUILD_SETTINGS, { DREVANT_URL_API2: url });
+    await expect(productionBuild()).rejects.toThrow(
+      /Production build stopped: DREVANT_URL_API2 must be an https:\/\/ address/,
+    );
+  });
+
+  it.each(['https://api.example.test', 'http://localhost:8080', 'http://127.0.0.1:18080'])(
+    'accepts %s',
+    async (url) => {
+      Object.assign(process.env, BUILD_SETTINGS, { DREVANT_URL_API2: url });
+      await expect(productionBuild()).resolves.toBeDefined();
+    },
+    60_000,
+  );
+});
+
 describe('the built page', () => {
   it('runs its inline key-store script under its own script policy', async () => {
     Object.assign(process.env, BUILD_SETTINGS);
