@@ -194,9 +194,10 @@ export function createCallRequestAPI2(deps: CallRequestAPI2Deps): CallRequestAPI
     const url = query ? `${address}${address.includes('?') ? '&' : '?'}${query}` : address;
     const body = options.payload === undefined ? '' : JSON.stringify(options.payload);
 
-    // The query may hold the SMS code: only the address and the body are logged.
+    // The query may hold the SMS code: only the address and the body are logged,
+    // the body with its push token masked.
     logger.log(address);
-    logger.log(body);
+    logger.log(options.payload === undefined ? '' : JSON.stringify(maskSecrets(options.payload)));
 
     let response: Response;
     let text: string;
@@ -249,4 +250,12 @@ export function createCallRequestAPI2(deps: CallRequestAPI2Deps): CallRequestAPI
       throw err instanceof Rejection ? err.value : NO_RESPONSE;
     }
   };
+}
+
+/** The push token is a secret of the device: the logged body shows its place only. */
+function maskSecrets(payload: unknown): unknown {
+  const record = payload as { device_token?: unknown } | null;
+  const device = record?.device_token;
+  if (typeof device !== 'object' || device === null || !('token' in device)) return payload;
+  return { ...record, device_token: { ...device, token: '[redacted]' } };
 }

@@ -87,6 +87,18 @@ describe('callRequestAPI2 requests', () => {
     expect(h.lines).toEqual([`${server.url}${options.url}`, expected.body]);
   });
 
+  it('sends the push token in full and logs the body with the token masked', async () => {
+    const h = signedIn();
+    const payload = { name: 'Ada', device_token: { device: 'android', token: 'push-7f3a:APA91b' } };
+    await h.call({ method: 'PATCH', url: '/me', payload });
+    expect(JSON.parse(server.requests[0].body)).toEqual(payload);
+    expect(h.lines).toEqual([
+      `${server.url}/me`,
+      '{"name":"Ada","device_token":{"device":"android","token":"[redacted]"}}',
+    ]);
+    expect(payload.device_token.token).toBe('push-7f3a:APA91b');
+  });
+
   it('keeps the value order of urlParams and leaves names alone', () => {
     expect(buildQuery({ per_page: 20, page: 3, x: null })).toBe('per_page=20&page=3');
     expect(buildQuery({ auth: '\ud800' })).toBe('auth=%EF%BF%BD');
