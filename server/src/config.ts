@@ -8,14 +8,18 @@ export type Mode = 'development' | 'production';
 export interface CodeSettings {
   /** How long a code stays valid. */
   ttlMs: number;
-  /** Wrong tries of one code before that code ends. */
+  /** Wrong tries of one code from one client address before that address is done with it. */
   maxFailures: number;
-  /** Wrong tries from one client address per window, across numbers; 0 turns it off. */
+  /** Wrong tries from one client address per hour, across numbers; 0 turns it off. */
   maxWrongPerAddress: number;
-  /** Least time between two codes to one number. */
+  /** Wrong tries at one number from one client address per window; 0 turns it off. */
+  maxWrongPerNumber: number;
+  /** Least time between two codes to one number asked for from one address. */
   minIntervalMs: number;
-  /** At most this many codes to one number per window. */
+  /** At most this many codes to one number per window, asked for from one address. */
   maxPerWindow: number;
+  /** At most this many codes to one number per window from all addresses together. */
+  maxPerNumber: number;
   windowMs: number;
 }
 
@@ -226,9 +230,11 @@ export function loadConfig(env: Env = process.env): Config {
     ttlMs: seconds('DREVANT_SMS_CODE_TTL', 600),
     maxFailures: int('DREVANT_SMS_MAX_TRIES', 5, 1, 100),
     maxWrongPerAddress: int('DREVANT_WRONG_CODES_PER_ADDRESS', 30, 0, 1_000_000),
+    maxWrongPerNumber: int('DREVANT_WRONG_CODES_PER_NUMBER', 10, 0, 1_000_000),
     minIntervalMs: seconds('DREVANT_SMS_MIN_INTERVAL', 30, 0),
     maxPerWindow: int('DREVANT_SMS_MAX_PER_WINDOW', 5, 1, 1000),
-    windowMs: seconds('DREVANT_SMS_WINDOW', 3600),
+    maxPerNumber: int('DREVANT_SMS_MAX_PER_NUMBER', 10, 1, 10_000),
+    windowMs: seconds('DREVANT_SMS_WINDOW', 86_400),
   };
 
   let sms: SmsSettings = { kind: 'outbox' };

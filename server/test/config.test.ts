@@ -56,7 +56,9 @@ describe('loadConfig', () => {
         maxFailures: 5,
         minIntervalMs: 30_000,
         maxPerWindow: 5,
-        windowMs: 3_600_000,
+        maxPerNumber: 10,
+        maxWrongPerNumber: 10,
+        windowMs: 86_400_000,
       },
     });
     expect(c.appOrigins).toEqual([
@@ -134,6 +136,8 @@ describe('loadConfig', () => {
         DREVANT_SMS_WINDOW: '10',
         DREVANT_SMS_MAX_TRIES: '3',
         DREVANT_WRONG_CODES_PER_ADDRESS: '7',
+        DREVANT_WRONG_CODES_PER_NUMBER: '4',
+        DREVANT_SMS_MAX_PER_NUMBER: '6',
         DREVANT_INVITES_PER_DOCTOR_HOUR: '4',
         DREVANT_INVITES_PER_DOCTOR_DAY: '9',
       }),
@@ -145,6 +149,8 @@ describe('loadConfig', () => {
       windowMs: 10_000,
       maxFailures: 3,
       maxWrongPerAddress: 7,
+      maxWrongPerNumber: 4,
+      maxPerNumber: 6,
     });
     expect(c).toMatchObject({ invitesPerDoctorPerHour: 4, invitesPerDoctorPerDay: 9 });
   });

@@ -5,6 +5,7 @@ import type { SmsSender } from '../src/sms/index.js';
 import { dialects, startApp, testKey, type Harness } from './support/harness.js';
 
 const MIN = 60_000;
+const STRANGER = '203.0.113.50';
 
 /** An SMS sender that can be told to fail, writing to the outbox otherwise. */
 function switchableSms(h: () => Harness) {
@@ -40,7 +41,12 @@ describe.each(dialects())('registration on %s', (dialect) => {
 
   const create = (p = phone) => h.call('POST', '/subscribers', { auth: { shared: p } });
   const login = (p = phone) => h.call('POST', '/authcode/login', { auth: { shared: p } });
-  const activate = (code: string | undefined, pk2: unknown = testKey(0).publicKey, p = phone) =>
+  const activate = (
+    code: string | undefined,
+    pk2: unknown = testKey(0).publicKey,
+    p = phone,
+    address?: string,
+  ) =>
     h.call(
       'PATCH',
       code === undefined ? '/me/activate' : `/me/activate?auth=${encodeURIComponent(code)}`,
@@ -48,6 +54,7 @@ describe.each(dialects())('registration on %s', (dialect) => {
         route: '/me/activate',
         auth: { shared: p },
         body: { pk2 },
+        address,
       },
     );
   const sent = (p = phone) => h.app.outbox.sms.filter((m) => m.to === p);
@@ -114,35 +121,47 @@ describe.each(dialects())('registration on %s', (dialect) => {
     expect((await activate(code)).statusCode).toBe(401);
   });
 
-  it('ends only the code after five wrong tries: its owner asks for a new one and uses it', async () => {
+  it('takes five wrong tries of a code from one address, and the code stays good elsewhere', async () => {
     await create();
     const code = h.lastCode(phone);
     for (let i = 0; i < 4; i++) expect((await activate(wrong(code))).statusCode).toBe(401);
     const fifth = await activate(wrong(code));
     expect(fifth.statusCode).toBe(429);
     expect(Number(fifth.headers['retry-after'])).toBe(30);
-    expect((await activate(code)).statusCode).toBe(401);
+    expect((await activate(code)).statusCode).toBe(429);
 
+    // That address asks for a new code and uses it.
     h.clock.advance(30_000);
     expect((await login()).statusCode).toBe(200);
-    expect((await activate(h.lastCode(phone))).statusCode).toBe(200);
+    const next = h.lastCode(phone);
+    expect((await activate(next)).statusCode).toBe(200);
   });
 
-  it('allows five tries for each of the five codes an hour, and no more', async () => {
+  it('leaves the code to its owner when a stranger has had five wrong tries', async () => {
     await create();
-    let guesses = 0;
-    for (let round = 0; round < 5; round++) {
+    const code = h.lastCode(phone);
+    for (let i = 0; i < 5; i++) await activate(wrong(code), undefined, phone, STRANGER);
+    expect((await activate(code, undefined, phone, STRANGER)).statusCode).toBe(429);
+    expect((await activate(code)).statusCode).toBe(200);
+  });
+
+  it('takes ten wrong codes a day at a number from one address', async () => {
+    await create();
+    for (let round = 0; round < 2; round++) {
       if (round > 0) {
         h.clock.advance(30_000);
         expect((await login()).statusCode).toBe(200);
       }
       const code = h.lastCode(phone);
-      for (let i = 0; i < 5; i++, guesses++) await activate(wrong(code));
-      expect((await activate(code)).statusCode).toBe(401);
+      const answers = [];
+      for (let i = 0; i < 5; i++) answers.push((await activate(wrong(code))).statusCode);
+      expect(answers).toEqual([401, 401, 401, 401, 429]);
     }
-    h.clock.advance(30_000);
-    expect((await login()).statusCode).toBe(429);
-    expect(guesses).toBe(25);
+    const refused = await activate(h.lastCode(phone));
+    expect(refused.statusCode).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(23 * 3600);
+    // Other addresses are not held back.
+    expect((await activate(h.lastCode(phone), undefined, phone, STRANGER)).statusCode).toBe(200);
   });
 
   it('only the newest code counts', async () => {
@@ -154,21 +173,38 @@ describe.each(dialects())('registration on %s', (dialect) => {
     expect((await activate(h.lastCode(phone))).statusCode).toBe(200);
   });
 
-  it('sends at most one code per 30 seconds and five per hour', async () => {
+  it('sends one address at most one code per 30 seconds and five a day, then keeps the last one valid', async () => {
     await create();
     const early = await login();
     expect(early.statusCode).toBe(429);
     expect(Number(early.headers['retry-after'])).toBe(30);
     for (let i = 0; i < 4; i++) {
       h.clock.advance(30_000);
-      expect((await login()).statusCode).toBe(200);
+      expect((await login()).json()).toEqual({ phone, code_sent: true });
     }
-    h.clock.advance(30_000);
-    expect((await login()).statusCode).toBe(429);
+    // Over the limit no text goes out; the last one still counts, past its ten minutes.
+    h.clock.advance(30 * MIN);
+    const over = await login();
+    expect(over.statusCode).toBe(200);
+    expect(over.json()).toEqual({ phone, code_sent: false });
     expect(sent()).toHaveLength(5);
-    // The first code leaves the hour window 60 minutes after it was sent.
-    h.clock.advance(60 * MIN - 5 * 30_000);
-    expect((await login()).statusCode).toBe(200);
+    h.clock.advance(9 * MIN);
+    expect((await activate(h.lastCode(phone))).statusCode).toBe(200);
+  });
+
+  it('answers 429 over the limit when no code is left to keep', async () => {
+    await create();
+    for (let i = 0; i < 4; i++) {
+      h.clock.advance(30_000);
+      await login();
+    }
+    expect((await activate(h.lastCode(phone))).statusCode).toBe(200);
+    h.clock.advance(30_000);
+    const over = await login();
+    expect(over.statusCode).toBe(429);
+    // The first code leaves the day's window 24 hours after it was sent.
+    expect(Number(over.headers['retry-after'])).toBe(24 * 3600 - 5 * 30);
+    expect(sent()).toHaveLength(5);
   });
 
   it('answers 502 when the SMS cannot be sent, and lets the number try again at once', async () => {
@@ -237,6 +273,59 @@ describe.each(dialects())('registration on %s', (dialect) => {
     expect(row?.public_key).toBeNull();
     // The code is still good for a proper key.
     expect((await activate(code)).statusCode).toBe(200);
+  });
+});
+
+describe.each(dialects())('a stranger asking in the owner’s name on %s', (dialect) => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startApp(dialect);
+  });
+  afterAll(() => h?.close());
+
+  const OWNER = '198.51.100.77';
+  const as = (address: string, phone: string) => ({ auth: { shared: phone }, address });
+  const activate = (phone: string, code: string, address: string) =>
+    h.call('PATCH', `/me/activate?auth=${code}`, {
+      route: '/me/activate',
+      body: { pk2: testKey(1).publicKey },
+      ...as(address, phone),
+    });
+  const texts = (phone: string) => h.app.outbox.sms.filter((m) => m.to === phone).length;
+  const miss = (phone: string, k: number) =>
+    String((Number(h.lastCode(phone)) + 1 + k) % 1_000_000).padStart(6, '0');
+
+  it.each([
+    ['one address', 1, 5],
+    ['ten addresses', 10, 10],
+  ])('from %s sends few texts and never keeps the owner out', async (_case, count, maxTexts) => {
+    const phone = `1646555${count === 1 ? '4001' : '4010'}`;
+    const strangers = Array.from({ length: count }, (_, i) => `203.0.113.${100 + i}`);
+    // The stranger registers the number first; the owner then finds it taken and logs in.
+    expect((await h.call('POST', '/subscribers', as(strangers[0], phone))).statusCode).toBe(201);
+    const start = h.clock.ms;
+    /** A round from every address: a new code, then five wrong ones. */
+    const round = async () => {
+      for (const address of strangers) {
+        await h.call('POST', '/authcode/login', as(address, phone));
+        for (let k = 0; k < 5; k++) await activate(phone, miss(phone, k), address);
+      }
+      h.clock.advance(30_000);
+    };
+    for (let i = 0; i < 20; i++) await round();
+    // Late in the day, before the first texts leave the window.
+    h.clock.ms = start + 23 * 3600_000;
+    for (let i = 0; i < 5; i++) await round();
+    expect(texts(phone)).toBeLessThanOrEqual(maxTexts);
+
+    // The owner asks, the stranger guesses against the code at once, the owner gets in.
+    expect((await h.call('POST', '/subscribers', as(OWNER, phone))).statusCode).toBe(409);
+    expect((await h.call('POST', '/authcode/login', as(OWNER, phone))).statusCode).toBe(200);
+    const code = h.lastCode(phone);
+    for (const address of strangers) {
+      for (let k = 0; k < 5; k++) await activate(phone, miss(phone, k), address);
+    }
+    expect((await activate(phone, code, OWNER)).statusCode).toBe(200);
   });
 });
 

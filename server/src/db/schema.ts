@@ -39,7 +39,10 @@ export interface AuthCodeTable {
   expires_at: number;
   /** Set when the code is used, superseded or burnt by too many wrong tries. */
   ended_at: number | null;
+  /** No longer read: wrong tries count per code and client address (counters). */
   failed_tries: Generated<number>;
+  /** The client address that asked for the code; null for codes from before it was kept. */
+  requested_by: string | null;
 }
 
 export interface LinkTable {

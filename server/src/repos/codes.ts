@@ -31,21 +31,31 @@ export class CodeRepo {
       .execute();
   }
 
-  /** Creation times of the codes made after `since`, newest first. */
-  async createdSince(trx: Transaction, subscriberId: number, since: number): Promise<number[]> {
+  /** The codes made after `since`, newest first, with the address that asked for each. */
+  async createdSince(
+    trx: Transaction,
+    subscriberId: number,
+    since: number,
+  ): Promise<{ createdAt: number; requestedBy: string | null }[]> {
     const rows = await trx
       .selectFrom('auth_codes')
-      .select('created_at')
+      .select(['created_at', 'requested_by'])
       .where('subscriber_id', '=', subscriberId)
       .where('created_at', '>', since)
       .orderBy('created_at', 'desc')
       .execute();
-    return rows.map((r) => Number(r.created_at));
+    return rows.map((r) => ({ createdAt: Number(r.created_at), requestedBy: r.requested_by }));
   }
 
   async insert(
     trx: Transaction,
-    code: { subscriberId: number; hash: string; createdAt: number; expiresAt: number },
+    code: {
+      subscriberId: number;
+      hash: string;
+      createdAt: number;
+      expiresAt: number;
+      requestedBy: string;
+    },
   ): Promise<number> {
     const row = await trx
       .insertInto('auth_codes')
@@ -54,10 +64,32 @@ export class CodeRepo {
         code_hash: code.hash,
         created_at: code.createdAt,
         expires_at: code.expiresAt,
+        requested_by: code.requestedBy,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
     return row.id;
+  }
+
+  /** Keeps the newest code that has not ended valid until `expiresAt`; false when there is none. */
+  async renewNewest(trx: Transaction, subscriberId: number, expiresAt: number): Promise<boolean> {
+    const newest = await trx
+      .selectFrom('auth_codes')
+      .select(['id', 'ended_at', 'expires_at'])
+      .where('subscriber_id', '=', subscriberId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (!newest || newest.ended_at !== null) return false;
+    if (Number(newest.expires_at) < expiresAt) {
+      await trx
+        .updateTable('auth_codes')
+        .set({ expires_at: expiresAt })
+        .where('id', '=', newest.id)
+        .execute();
+    }
+    return true;
   }
 
   async delete(id: number, q: Executor = this.db.kysely): Promise<void> {
@@ -65,8 +97,8 @@ export class CodeRepo {
   }
 
   /** The newest code that is neither ended nor expired. */
-  current(trx: Transaction, subscriberId: number, now: number) {
-    return trx
+  current(subscriberId: number, now: number, q: Executor = this.db.kysely) {
+    return q
       .selectFrom('auth_codes')
       .select(['id', 'code_hash', 'created_at', 'failed_tries'])
       .where('subscriber_id', '=', subscriberId)

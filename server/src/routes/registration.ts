@@ -18,14 +18,14 @@ const registrationRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/subscribers', { config }, async (request, reply) => {
     const phone = tokenNumber(request.tokenPhone);
-    await app.registration.register(phone);
-    return reply.code(201).send({ phone, code_sent: true });
+    const sent = await app.registration.register(phone, request.ip);
+    return reply.code(201).send({ phone, code_sent: sent });
   });
 
   app.post('/authcode/login', { config }, async (request) => {
     const phone = tokenNumber(request.tokenPhone);
-    await app.registration.login(phone);
-    return { phone, code_sent: true };
+    const sent = await app.registration.login(phone, request.ip);
+    return { phone, code_sent: sent };
   });
 
   app.patch<{ Querystring: ActivateQuery; Body: ActivateBody }>(

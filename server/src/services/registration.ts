@@ -16,6 +16,8 @@ declare module 'fastify' {
   }
 }
 
+const HOUR_MS = 3_600_000;
+
 export class RegistrationService {
   constructor(
     private readonly repos: Repos,
@@ -25,22 +27,28 @@ export class RegistrationService {
     private readonly log: FastifyBaseLogger,
   ) {}
 
-  /** A new number: its subscriber and its first code. */
-  async register(phone: string): Promise<void> {
+  /** A new number: its subscriber and its first code; false when no new text went out. */
+  async register(phone: string, address: string): Promise<boolean> {
     const row = await this.repos.subscribers.create(phone, this.now());
     if (!row) throw conflict('The number is registered already');
-    await this.issue(row);
+    return this.issue(row, address);
   }
 
-  /** A known number on a new device: a new code. */
-  async login(phone: string): Promise<void> {
+  /** A known number on a new device: a new code; false when no new text went out. */
+  async login(phone: string, address: string): Promise<boolean> {
     const row = await this.repos.subscribers.findByPhone(phone);
     if (!row) throw notFound('The number is not registered');
-    await this.issue(row);
+    return this.issue(row, address);
   }
 
-  /** Makes a code, stores its hash and sends it; 429 when the throttles say no. */
-  private async issue(subscriber: SubscriberRow): Promise<void> {
+  /**
+   * Makes a code, stores its hash and sends it. Anyone holding the app can ask
+   * in a number's name, so the limits are per asking address and, higher, per
+   * number; over them no text goes out, and the newest code the number was sent
+   * stays valid instead: its owner has that text, and a stranger asking again
+   * cannot keep them from it. 429 only when there is no such code.
+   */
+  private async issue(subscriber: SubscriberRow, address: string): Promise<boolean> {
     const s = this.config.codes;
     const { codes, subscribers } = this.repos;
     const now = this.now();
@@ -51,13 +59,16 @@ export class RegistrationService {
 
       await codes.deleteCreatedUpTo(trx, row.id, now - Math.max(s.windowMs, s.ttlMs));
       const recent = await codes.createdSince(trx, row.id, now - s.windowMs);
-      const last = recent[0];
+      const fromHere = recent.filter((c) => c.requestedBy === address);
+      const last = fromHere[0]?.createdAt;
       if (last !== undefined && now - last < s.minIntervalMs) {
         throw tooMany('A code was sent moments ago', last + s.minIntervalMs - now);
       }
-      if (recent.length >= s.maxPerWindow) {
-        const oldest = recent[s.maxPerWindow - 1];
-        throw tooMany('Too many codes for this number', oldest + s.windowMs - now);
+      if (fromHere.length >= s.maxPerWindow || recent.length >= s.maxPerNumber) {
+        if (await codes.renewNewest(trx, row.id, now + s.ttlMs)) return null;
+        const full = fromHere.length >= s.maxPerWindow ? fromHere : recent;
+        const max = full === fromHere ? s.maxPerWindow : s.maxPerNumber;
+        throw tooMany('Too many codes for this number', full[max - 1].createdAt + s.windowMs - now);
       }
       // Only the newest code counts.
       await codes.endOpen(trx, row.id, now);
@@ -66,8 +77,10 @@ export class RegistrationService {
         hash: hashCode(this.config.codePepper, row.phone, code),
         createdAt: now,
         expiresAt: now + s.ttlMs,
+        requestedBy: address,
       });
     });
+    if (codeId === null) return false;
 
     try {
       const minutes = Math.round(s.ttlMs / 60_000);
@@ -81,12 +94,14 @@ export class RegistrationService {
       await codes.delete(codeId);
       throw badGateway('The SMS could not be sent');
     }
+    return true;
   }
 
   /**
    * Checks the code and, when it is right, stores the device key in the same
-   * transaction. Wrong tries end only the code they were made on: its owner
-   * asks for a new one. A client address has a few wrong tries across numbers.
+   * transaction. Wrong tries count per client address: for the code, for the
+   * number and across numbers, so a stranger's guesses never end the code its
+   * owner holds.
    */
   async activate(
     phone: string,
@@ -100,36 +115,49 @@ export class RegistrationService {
     const found = await this.repos.subscribers.findByPhone(phone);
     if (!found) throw unauthorized();
 
-    const { maxFailures, maxWrongPerAddress, minIntervalMs, windowMs } = this.config.codes;
+    const s = this.config.codes;
     const { codes, counters, subscribers } = this.repos;
     const now = this.now();
     const addressKey = `wrong-code:${address}`;
-    if (maxWrongPerAddress > 0) {
-      const wrong = await counters.read(addressKey, now);
-      if (wrong && wrong.count >= maxWrongPerAddress) {
-        throw tooMany('Too many wrong codes from this address', wrong.resetAt - now);
-      }
+    const numberKey = `wrong-code:${found.id}:${address}`;
+    for (const [max, k, message] of [
+      [s.maxWrongPerAddress, addressKey, 'Too many wrong codes from this address'],
+      [s.maxWrongPerNumber, numberKey, 'Too many wrong codes for this number'],
+    ] as const) {
+      if (max === 0) continue;
+      const wrong = await counters.read(k, now);
+      if (wrong && wrong.count >= max) throw tooMany(message, wrong.resetAt - now);
+    }
+
+    // A try is counted before the comparison, so tries at once cannot pass the limit.
+    const open = await codes.current(found.id, now);
+    if (!open) throw unauthorized();
+    const triesKey = `code-tries:${open.id}:${open.created_at}:${address}`;
+    const tries = (await counters.hit(triesKey, s.windowMs, now)).count;
+    // A new code may be asked for once the send interval has passed.
+    const retryAfterMs = Number(open.created_at) + s.minIntervalMs - now;
+    if (tries > s.maxFailures) {
+      throw tooMany('Too many wrong codes; ask for a new code', retryAfterMs);
     }
 
     const pepper = this.config.codePepper;
     const outcome = await this.repos.transaction(async (trx) => {
       const row = await subscribers.lock(trx, found.id);
       if (!row) return { status: 401 as const };
-      const current = await codes.current(trx, row.id, now);
-      if (!current) return { status: 401 as const };
+      const current = await codes.current(row.id, now, trx);
+      // Another code since, or this one just used: the try was on a code that is gone.
+      if (!current || current.id !== open.id) return { status: 401 as const };
       if (CODE_PATTERN.test(code) && codeMatches(pepper, row.phone, code, current.code_hash)) {
         await codes.end(trx, current.id, now);
         return { status: 200 as const, row: await subscribers.activate(trx, row.id, key.pem, now) };
       }
-      const tries = Number(current.failed_tries) + 1;
-      await codes.setFailedTries(trx, current.id, tries);
-      if (tries < maxFailures) return { status: 401 as const, wrong: true };
-      await codes.end(trx, current.id, now);
-      // A new code may be asked for once the send interval has passed.
-      const retryAfterMs = Number(current.created_at) + minIntervalMs - now;
+      if (tries < s.maxFailures) return { status: 401 as const, wrong: true };
       return { status: 429 as const, wrong: true, retryAfterMs };
     });
-    if ('wrong' in outcome && maxWrongPerAddress > 0) await counters.hit(addressKey, windowMs, now);
+    if ('wrong' in outcome) {
+      if (s.maxWrongPerAddress > 0) await counters.hit(addressKey, HOUR_MS, now);
+      if (s.maxWrongPerNumber > 0) await counters.hit(numberKey, s.windowMs, now);
+    }
     if (outcome.status === 429) {
       throw tooMany('Too many wrong codes; ask for a new code', outcome.retryAfterMs);
     }
