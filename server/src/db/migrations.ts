@@ -299,6 +299,8 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .on('invite_queue')
           .columns(['doctor_id', 'due_at'])
           .execute();
+      },
+    },
     '0010_code_requesters': {
       // The client address that asked for each code: a number's codes are
       // limited per asking address as well as in all.
