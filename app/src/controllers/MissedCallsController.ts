@@ -17,26 +17,40 @@ export interface MissedCallRow {
   time: string;
   /** Outside the contact time: the row links to the profile. */
   isTtc: boolean;
+  /** The message the caller left: where it is fetched from and its length in seconds. */
+  voicemail?: { url: string; duration: number };
 }
 
 export interface MissedCallsDeps {
   service: {
     data: { missedCalls: Pick<DrevantService['data']['missedCalls'], 'get' | 'del'> };
     events: Pick<DrevantService['events'], 'on'>;
+    getVoicemail: DrevantService['getVoicemail'];
   };
   gui: Pick<Gui, 'confirm'>;
   nav: Pick<Navigator, 'go'>;
   now?: () => number;
 }
 
+/** The message of a stored record, when it has a usable one. */
+function voicemailOf(call: MissedCall): MissedCallRow['voicemail'] {
+  const v = call?.voicemail as { url?: unknown; duration?: unknown } | null | undefined;
+  if (!v || typeof v !== 'object' || typeof v.url !== 'string') return undefined;
+  const duration = Number(v.duration);
+  return { url: v.url, duration: Number.isFinite(duration) && duration > 0 ? duration : 0 };
+}
+
 export function toRow(call: MissedCall, now: number): MissedCallRow {
-  return {
+  const row: MissedCallRow = {
     call,
     name: typeof call?.name === 'string' ? call.name : '',
     number: phoneNumberDisplay(call?.sn),
     time: jstime(call?.called, now),
     isTtc: call?.reason === 'ttc',
   };
+  const voicemail = voicemailOf(call);
+  if (voicemail) row.voicemail = voicemail;
+  return row;
 }
 
 export function MissedCallsController({ service, gui, nav, now = Date.now }: MissedCallsDeps) {
@@ -58,6 +72,14 @@ export function MissedCallsController({ service, gui, nav, now = Date.now }: Mis
     },
     openProfile(): Promise<void> {
       return nav.go('main.profile');
+    },
+    /**
+     * The audio of a row's message, through the pipeline (its notices included);
+     * rejects with the pipeline's error value.
+     */
+    async loadVoicemail(row: MissedCallRow): Promise<Blob> {
+      if (!row.voicemail) throw new Error('this call has no message');
+      return (await service.getVoicemail(row.voicemail.url)).data;
     },
     clearAll(): void {
       gui.confirm(CLEAR_ALL_QUESTION, (answer) => {

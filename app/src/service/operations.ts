@@ -26,6 +26,8 @@ export interface ServerOperations {
   getFriendList(page: FriendListPage): Promise<ApiResponse>;
   getFriendHeader(): Promise<ApiResponse>;
   deleteMissedCalls(): Promise<ApiResponse>;
+  /** The audio of a missed call's message, from the address the server gave with it. */
+  getVoicemail(url: string): Promise<ApiResponse<Blob>>;
 }
 
 export interface ServerOperationsDeps {
@@ -35,6 +37,14 @@ export interface ServerOperationsDeps {
 
 /** Rejected without sending: no segment can stand for a uid that URLs treat as "." or "..". */
 export const INVALID_UID = 400;
+
+/**
+ * A message's address is a path of our server; anything else in a stored record
+ * ("@host/…", "//host", another route) is not sent with the device's token.
+ */
+export const VOICEMAIL_PATH = /^\/me\/voicemails\/[A-Za-z0-9_-]{1,64}$/;
+/** Rejected without sending: the address is not one of a message. */
+export const INVALID_VOICEMAIL = 400;
 
 /**
  * "/friends/<uid>/uid" with the uid as exactly one path segment, so that "/", "?", "#",
@@ -106,6 +116,13 @@ export function createServerOperations({
 
     deleteMissedCalls() {
       return callRequestAPI2({ method: 'DELETE', url: '/me/missed_calls' });
+    },
+
+    async getVoicemail(url) {
+      if (typeof url !== 'string' || !VOICEMAIL_PATH.test(url)) throw INVALID_VOICEMAIL;
+      return callRequestAPI2({ method: 'GET', url, responseType: 'blob' }) as Promise<
+        ApiResponse<Blob>
+      >;
     },
   };
 }

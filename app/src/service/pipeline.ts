@@ -200,7 +200,8 @@ export function createCallRequestAPI2(deps: CallRequestAPI2Deps): CallRequestAPI
     logger.log(options.payload === undefined ? '' : JSON.stringify(maskSecrets(options.payload)));
 
     let response: Response;
-    let text: string;
+    let text = '';
+    let blob: Blob | undefined;
     // A server that takes the connection and never answers would keep the
     // screen's overlay up for good.
     const abort = new AbortController();
@@ -221,7 +222,8 @@ export function createCallRequestAPI2(deps: CallRequestAPI2Deps): CallRequestAPI
         void response.body?.cancel().catch(() => undefined);
         return await fail(options, response.status, response.headers.get('Retry-After'));
       }
-      text = await response.text();
+      if (options.responseType === 'blob') blob = await response.blob();
+      else text = await response.text();
     } catch (err) {
       if (err instanceof Rejection) throw err;
       return fail(options, NO_RESPONSE);
@@ -230,7 +232,7 @@ export function createCallRequestAPI2(deps: CallRequestAPI2Deps): CallRequestAPI
     }
 
     const result: ApiResponse = {
-      data: parseBody(text, response.headers.get('Content-Type')),
+      data: blob ?? parseBody(text, response.headers.get('Content-Type')),
       status: response.status,
     };
     if ((options.method === 'GET' || options.method === 'HEAD') && options.url === '/friends') {

@@ -61,6 +61,8 @@ export interface RequestOptions {
   url: string;
   urlParams?: Record<string, string | number | null | undefined>;
   payload?: Record<string, unknown>;
+  /** "blob": the body is binary (a message's audio) and comes back as a Blob. */
+  responseType?: 'blob';
 }
 
 export interface ApiResponse<T = unknown> {

@@ -57,6 +57,41 @@ describe('the missed-calls screen', () => {
     expect(log).toEqual(['main.friendDetail {"uid":"u-Bob"}', 'main.profile {}']);
   });
 
+  it('gives a call with a message its length, and fetches the audio through the pipeline', async () => {
+    const voicemail = { url: '/me/voicemails/AAAAAAAAAAAAAAAAAAAAAA', duration: 7 };
+    const { controller, service, alerts } = await screen([
+      { ...missed('Ann', NOW - 1000), voicemail },
+      missed('Bob', NOW - 2000),
+    ]);
+    controller.entered();
+    const [ann, bob] = controller.model.rows;
+    expect(ann.voicemail).toEqual(voicemail);
+    expect(bob).not.toHaveProperty('voicemail');
+    // The message's fields are kept with the stored record.
+    expect(service.data.missedCalls.get()[0].voicemail).toEqual(voicemail);
+
+    server.respond(() => ({ status: 200, body: Buffer.from('RIFF....WAVE') }));
+    const blob = await controller.loadVoicemail(ann);
+    expect(await blob.text()).toBe('RIFF....WAVE');
+    expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([`GET ${voicemail.url}`]);
+
+    server.respond(() => ({ status: 404 }));
+    await expect(controller.loadVoicemail(ann)).rejects.toBe(404);
+    expect(alerts).toEqual([]);
+  });
+
+  it('shows the offline notice and sends nothing for a message while offline', async () => {
+    const voicemail = { url: '/me/voicemails/AAAAAAAAAAAAAAAAAAAAAA', duration: 7 };
+    const { controller, alerts, phoneStatus } = await screen([
+      { ...missed('Ann', NOW), voicemail },
+    ]);
+    controller.entered();
+    phoneStatus.isOnline = false;
+    await expect(controller.loadVoicemail(controller.model.rows[0])).rejects.toBe('offline');
+    expect(alerts).toEqual(['You are offline. Please check connection and try again.']);
+    expect(server.requests).toEqual([]);
+  });
+
   it('rebuilds its rows when the list grows, until it goes away', async () => {
     const { controller, service } = await screen([]);
     controller.entered();

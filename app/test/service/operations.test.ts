@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createKeyGenerator, generateRsaKeyPair, type PemKeyPair } from '../../src/crypto/keypair';
-import { INVALID_UID, createServerOperations } from '../../src/service/operations';
+import {
+  INVALID_UID,
+  INVALID_VOICEMAIL,
+  createServerOperations,
+} from '../../src/service/operations';
 import { NO_RESPONSE, createCallRequestAPI2 } from '../../src/service/pipeline';
 import { createTokenHelper } from '../../src/service/token';
 import type { ApiResponse, Subscriber } from '../../src/service/types';
@@ -256,5 +260,35 @@ describe('the console', () => {
     } finally {
       for (const spy of spies) spy.mockRestore();
     }
+  });
+});
+
+describe('getVoicemail', () => {
+  it('fetches the audio of a message as bytes, signed for its own path', async () => {
+    const audio = Buffer.from([0x52, 0x49, 0x46, 0x46, 0, 1, 2, 0xff]);
+    server.respond(() => ({ status: 200, headers: { 'Content-Type': 'audio/wav' }, body: audio }));
+    const { ops } = setup();
+    const res = await ops.getVoicemail('/me/voicemails/AbC-_012345678901234567');
+    expect(sent()).toEqual(['GET /me/voicemails/AbC-_012345678901234567']);
+    expect(claimsOf(server.requests[0].headers.authorization)).toMatchObject({
+      method: 'GET',
+      route: '/me/voicemails/AbC-_012345678901234567',
+    });
+    expect(res.data.type).toBe('audio/wav');
+    expect(Buffer.from(await res.data.arrayBuffer()).equals(audio)).toBe(true);
+  });
+
+  it.each([
+    '@evil.example/me/voicemails/x',
+    '//evil.example/x',
+    'https://evil.example/me/voicemails/x',
+    '/me/voicemails/../../friends',
+    '/me/voicemails/a?b=c',
+    '/friends',
+    '',
+  ])('sends nothing for the address %j', async (url) => {
+    const { ops } = setup();
+    await expect(ops.getVoicemail(url)).rejects.toBe(INVALID_VOICEMAIL);
+    expect(server.requests).toEqual([]);
   });
 });

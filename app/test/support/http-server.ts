@@ -16,7 +16,7 @@ export interface RecordedRequest {
 export interface Reply {
   status?: number;
   headers?: Record<string, string>;
-  /** A record or list is sent as JSON; a text as it is. */
+  /** A record or list is sent as JSON; a text or bytes as they are. */
   body?: unknown;
 }
 
@@ -58,6 +58,11 @@ export async function startRecordingServer(): Promise<RecordingServer> {
         return;
       }
       if (reply === 'hold') return;
+      if (Buffer.isBuffer(reply.body)) {
+        res.writeHead(reply.status ?? 200, { ...reply.headers });
+        res.end(reply.body);
+        return;
+      }
       const isText = typeof reply.body === 'string' || reply.body === undefined;
       const text = isText ? ((reply.body as string | undefined) ?? '') : JSON.stringify(reply.body);
       const headers: Record<string, string> = isText
