@@ -1,0 +1,93 @@
+// A message left outside the contact time, from the simulated call to the
+// missed-calls row that plays it.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { join } from 'node:path';
+import { startApiServer, type ApiServer } from './support/api-server';
+import { expectNoA11yViolations } from './support/axe';
+import { launchBrowser, openApp, openPhonePage } from './support/browser';
+import { patientNumber, registerDoctor, signInPage } from './support/doctor';
+import { backToForeground, onScreen, storedItem } from './support/main-screens';
+import { API_URL, TMP } from './support/settings';
+
+let browser: Browser;
+let api: ApiServer;
+beforeAll(async () => {
+  [browser, api] = await Promise.all([launchBrowser(), startApiServer()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await api?.stop();
+});
+
+const DAYS = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'];
+
+describe('voicemail', () => {
+  it('shows a call with a message with a play control that plays it, also after a reload', async () => {
+    const doctor = await registerDoctor(api, '12125557101', 'Jane Roe');
+    const closed = Object.fromEntries(DAYS.map((day) => [day, ['00:00', '00:00']]));
+    expect((await doctor.call('PATCH', '/me', { ttc: closed, timezone: '0' })).status).toBe(200);
+    const patient = patientNumber(7101);
+    const entry = await doctor.addPatient('Ann Lee', patient);
+
+    const phone = await openPhonePage(browser);
+    const { page } = phone;
+    await signInPage(page, doctor);
+    await openApp(page, '/main/missedCalls');
+    const screen = await onScreen(page, 'MissedCalls');
+
+    const response = await fetch(`${API_URL}/dev/calls`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ from: patient, to: entry.sn, voicemail: 2 }),
+    });
+    const answer = await response.json();
+    expect(answer).toMatchObject({ outcome: 'missed', missedCall: { voicemail: { duration: 2 } } });
+
+    await backToForeground(page);
+    const row = screen.locator('.call').first();
+    await row.waitFor();
+    const play = row.getByRole('button', { name: 'Play message' });
+    await play.waitFor();
+    expect(await row.locator('.voicemail__time').innerText()).toBe('0:02');
+    // The row is otherwise the usual one: name, number, time, the contact-time mark.
+    expect((await row.locator('.call__open').innerText()).replace(/\s+/g, ' ')).toMatch(
+      /^Ann Lee \+1 \(\d{3}\) \d{3}-\d{4} \d{2}:\d{2} [AP]M$/,
+    );
+    await expect(row.getByRole('button', { name: /contact time/ }).isVisible()).resolves.toBe(true);
+    await expectNoA11yViolations(page);
+    await page.screenshot({ path: join(TMP, 'missed-calls-voicemail.png') });
+
+    const fetched = page.waitForResponse((r) => r.url().endsWith(answer.missedCall.voicemail.url));
+    await play.click();
+    expect((await fetched).status()).toBe(200);
+    await row.getByRole('button', { name: 'Pause message' }).waitFor();
+    const audio = row.locator('[data-test="voicemail-audio"]');
+    await expect
+      .poll(() => audio.evaluate((el: HTMLAudioElement) => el.ended), { timeout: 10_000 })
+      .toBe(true);
+    expect(await row.locator('.voicemail__time').innerText()).toBe('0:02 / 0:02');
+    expect(await row.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('2');
+    await row.getByRole('button', { name: 'Play message' }).waitFor();
+    await page.screenshot({ path: join(TMP, 'missed-calls-voicemail-played.png') });
+
+    // The stored record keeps the message, so the control is there after a reload.
+    const stored = JSON.parse((await storedItem(page, 'missedCalls')) ?? '[]');
+    expect(stored).toMatchObject([{ name: 'Ann Lee', voicemail: answer.missedCall.voicemail }]);
+    await page.reload();
+    const again = await onScreen(page, 'MissedCalls');
+    const replay = again.locator('.call').first().getByRole('button', { name: 'Play message' });
+    await replay.waitFor();
+    const refetched = page.waitForResponse((r) =>
+      r.url().endsWith(answer.missedCall.voicemail.url),
+    );
+    await replay.click();
+    expect((await refetched).status()).toBe(200);
+    const replayed = again.locator('[data-test="voicemail-audio"]');
+    await expect
+      .poll(() => replayed.evaluate((el: HTMLAudioElement) => el.ended), { timeout: 10_000 })
+      .toBe(true);
+    expect(phone.dialogs).toEqual([]);
+    await phone.context.close();
+  });
+});
