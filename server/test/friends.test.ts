@@ -384,26 +384,42 @@ describe.each(dialects())('the daily invitation limit on %s', (dialect) => {
   });
 });
 
-describe.each(dialects())('old invitation texts on %s', (dialect) => {
+describe.each(dialects())('the periodic jobs on %s', (dialect) => {
   let h: Harness;
   beforeAll(async () => {
-    // Only the periodic job's timer is driven by hand.
+    // Only the periodic jobs' timers are driven by hand.
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    h = await startApp(dialect);
+    h = await startApp(dialect, { env: { DREVANT_INVITES_PER_DOCTOR_HOUR: '1' } });
   });
   afterAll(async () => {
     await h?.close();
     vi.useRealTimers();
   });
 
-  it('are pruned by the periodic job once no limit reads them', async () => {
+  it('send a queued invitation within 15 seconds of its allowance returning', async () => {
+    const d = await h.registerDoctor('16175559210');
+    const add = (phone: string) =>
+      h.call('POST', '/friends?d=g', { auth: { as: d }, body: { nickname: 'Pat', phone } });
+    const texted = () => h.app.outbox.sms.filter((m) => m.to === '14155559212').length;
+    expect((await add('14155559211')).statusCode).toBe(201);
+    expect((await add('14155559212')).statusCode).toBe(201);
+    h.clock.advance(3600_000);
+    vi.advanceTimersByTime(15_000);
+    await vi.waitFor(() => expect(texted()).toBe(1));
+  });
+
+  it('prune invitation texts once no limit reads them', async () => {
     const d = await h.registerDoctor('16175559200');
     const add = (phone: string) =>
       h.call('POST', '/friends?d=g', { auth: { as: d }, body: { nickname: 'Pat', phone } });
     const kept = async () =>
-      (await h.db.kysely.selectFrom('invites').select('patient_phone').execute()).map(
-        (r) => r.patient_phone,
-      );
+      (
+        await h.db.kysely
+          .selectFrom('invites')
+          .select('patient_phone')
+          .where('patient_phone', 'like', '1415555920_')
+          .execute()
+      ).map((r) => r.patient_phone);
     expect((await add('14155559201')).statusCode).toBe(201);
     h.clock.advance(23 * 3600_000);
     expect((await add('14155559202')).statusCode).toBe(201);
