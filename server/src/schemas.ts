@@ -61,23 +61,45 @@ export function isCleanText(s: string): boolean {
   return !LONE_SURROGATE.test(s) && !CONTROL.test(s);
 }
 
-// Direction overrides and isolates reorder what a reader sees; zero-width
-// characters hide inside a name. Both can dress up one name as another.
-const HIDDEN_MARKS = /[\u061c\u180e\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/;
+// Format characters (direction overrides and isolates, zero-width and tag
+// characters, the soft hyphen) reorder or hide what a reader sees, as do the
+// Hangul fillers and the grapheme joiner, which show as nothing; a pile of
+// combining marks smears over its neighbours. Any of them can dress up one
+// name as another. A joiner between two emoji builds one emoji and may stay.
+const HIDDEN = /[\p{Cf}\u034f\u115f\u1160\u3164\uffa0]/u;
+const EMOJI_JOINER =
+  /(?<=\p{Extended_Pictographic}(?:\ufe0f|\p{Emoji_Modifier})?)\u200d(?=\p{Extended_Pictographic})/gu;
+/** Marks on one letter beyond what any writing system needs. */
+const MARK_PILE = /\p{M}{5}/u;
 
 export function hasHiddenMarks(s: string): boolean {
-  return HIDDEN_MARKS.test(s);
+  return HIDDEN.test(s.replace(EMOJI_JOINER, '')) || MARK_PILE.test(s.normalize('NFD'));
 }
 
-const SCHEME = /[a-z][a-z0-9+.-]*:\/\//i;
+const SCHEME = /[a-z][a-z0-9+.-]*:\/\/|(^|[^\p{L}\p{N}])(mailto|tel|sms|callto|javascript|data):/iu;
 const WWW = /(^|[^\p{L}\p{N}])www\./iu;
+const EMAIL = /[\p{L}\p{N}._%+-]+@[\p{L}\p{N}-]+\.[\p{L}\p{N}]/u;
 // A dotted host ending in a common top-level domain ("evil.example/x", "bit.ly").
 const HOST =
   /[\p{L}\p{N}-]\.(com|net|org|info|biz|io|co|me|ly|us|uk|de|ru|cn|tk|to|gg|gl|xyz|app|dev|link|site|online|top|click|shop|example)(?![\p{L}\p{N}])/iu;
+// Dots that NFKC leaves alone, and dots written out to slip past a filter.
+const DOT_LIKE = /[\u3002\uff61\u2024\ufe52\uff0e\u0701\u0702\u2e3c\u06d4\u00b7\u2027\u30fb]/gu;
+const WRITTEN_DOT = /\s*(?:[[({<]\s*(?:\.|dot)\s*[\])}>]|\s\.\s*|\s+dot\s+)\s*/giu;
+
+/** The text as a reader takes it in: compatibility forms folded and dots made plain. */
+function readingForm(s: string): string {
+  return s.normalize('NFKC').replace(DOT_LIKE, '.').replace(WRITTEN_DOT, '.');
+}
 
 /** True for text holding a link or a web address: it would go out in every invitation. */
 export function hasWebAddress(s: string): boolean {
-  return SCHEME.test(s) || WWW.test(s) || HOST.test(s);
+  const t = readingForm(s);
+  return SCHEME.test(t) || WWW.test(t) || HOST.test(t) || EMAIL.test(t);
+}
+
+/** True for text holding what reads as a phone number (seven digits or more, in any script). */
+export function hasPhoneNumber(s: string): boolean {
+  return (readingForm(s).match(/\p{Nd}/gu)?.length ?? 0) >= 7;
 }
 
 /** Loose on purpose: the service checks each member and says what is wrong. */

@@ -101,6 +101,13 @@ describe.each(dialects())('friends on %s', (dialect) => {
     ['a nickname of 101 characters', { nickname: 'x'.repeat(101), phone: '14155551002' }],
     ['a nickname with a direction override', { nickname: 'Pat\u202Etxt', phone: '14155551002' }],
     ['a nickname with a zero-width space', { nickname: 'P\u200Bat', phone: '14155551002' }],
+    ['a nickname with a soft hyphen', { nickname: 'P\u00ADat', phone: '14155551002' }],
+    ['a nickname with a Hangul filler', { nickname: 'Pat\u3164', phone: '14155551002' }],
+    ['a nickname with a tag character', { nickname: 'Pat\u{E0041}', phone: '14155551002' }],
+    [
+      'a nickname with a pile of marks',
+      { nickname: `Pa${'\u0301'.repeat(50)}t`, phone: '14155551002' },
+    ],
   ])('refuses %s with 400 and links nobody', async (_name, body) => {
     const d = await newDoctor();
     const res = await h.call('POST', '/friends?d=g', { auth: { as: d }, body });

@@ -49,6 +49,23 @@ describe.each(dialects())('the doctor record on %s', (dialect) => {
     ['a web address', 'House www.clinic-online'],
     ['a bare host', 'Ann see bit.ly/abc'],
     ['a host ending the name', 'Ann evil.com'],
+    // Dots and letters that read as a web address.
+    ['an ideographic full stop', 'Roe evil\u3002com'],
+    ['a full-width full stop', 'Roe evil\uFF0Ecom'],
+    ['full-width letters', 'Roe \uFF45\uFF56\uFF49\uFF4C.\uFF43\uFF4F\uFF4D'],
+    ['a one-dot leader', 'Roe evil\u2024com'],
+    ['a bracketed dot', 'Roe evil[.]com'],
+    ['a spaced dot', 'Roe evil . com'],
+    ['a mail address', 'Roe mailto:x@y.z'],
+    ['a second number to call', 'Roe call +1 800 555 0100'],
+    ['seven digits in another script', 'Roe \u0663\u0663\u0663\u0663\u0663\u0663\u0663'],
+    // Characters that show as nothing.
+    ['a soft hyphen', 'Ann\u00ADBob'],
+    ['a grapheme joiner', 'Ann\u034FBob'],
+    ['a Hangul choseong filler', '\u115FAnn'],
+    ['a Hangul filler', 'Ann\u3164'],
+    ['a tag character', 'Ann\u{E0041}'],
+    ['fifty combining marks', `Ann${'\u0301'.repeat(50)}`],
     ['a number', 42],
     ['null', null],
   ])('refuses a name that is %s', async (_name, name) => {
@@ -57,13 +74,20 @@ describe.each(dialects())('the doctor record on %s', (dialect) => {
     expect((await getMe(d)).name).toBe('');
   });
 
-  it.each(['J. R. Smith', 'St.John', "O'Neil-Smith", 'Zoë Ünal', 'Ana María Núñez'])(
-    'takes the name %s',
-    async (name) => {
-      const d = await newDoctor();
-      expect((await patch(d, { name })).statusCode).toBe(200);
-    },
-  );
+  it.each([
+    'J. R. Smith',
+    'St.John',
+    "O'Neil-Smith",
+    'Zoë Ünal',
+    'Ana María Núñez',
+    'Nguyễn Thị Phở'.normalize('NFD'),
+    'Ann Roe 2nd',
+    'Roe \u{1F469}\u200D\u2695\uFE0F',
+    'Roe \u{1F1FA}\u{1F1F8}',
+  ])('takes the name %s', async (name) => {
+    const d = await newDoctor();
+    expect((await patch(d, { name })).statusCode).toBe(200);
+  });
 
   it('stores a schedule with its offset, days in order, and an offset sent as text', async () => {
     const d = await newDoctor();

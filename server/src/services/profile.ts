@@ -6,7 +6,13 @@ import type { SubscriberTable } from '../db/schema.js';
 import { badRequest, conflict } from '../errors.js';
 import { DAYS, subscriberRecord, type SubscriberRow, type Ttc } from '../records.js';
 import type { Repos } from '../plugins/repositories.js';
-import { hasHiddenMarks, hasWebAddress, isCleanText, type PatchMeBody } from '../schemas.js';
+import {
+  hasHiddenMarks,
+  hasPhoneNumber,
+  hasWebAddress,
+  isCleanText,
+  type PatchMeBody,
+} from '../schemas.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -79,6 +85,7 @@ function checkChange(body: PatchMeBody): Change {
     }
     // The name goes into every invitation text.
     if (hasWebAddress(body.name)) throw badRequest('The name must not hold a web address');
+    if (hasPhoneNumber(body.name)) throw badRequest('The name must not hold a phone number');
     change.name = body.name;
   }
   if ((body.ttc === undefined) !== (body.timezone === undefined)) {
