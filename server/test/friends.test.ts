@@ -415,6 +415,38 @@ describe.each(dialects())('the periodic jobs on %s', (dialect) => {
     await vi.waitFor(() => expect(texted()).toBe(1));
   });
 
+  it('prune a large backlog of old texts in batches, keeping the last day', async () => {
+    const d = await h.registerDoctor('16175559220');
+    const { id } = await h.db.kysely
+      .selectFrom('subscribers')
+      .select('id')
+      .where('phone', '=', d.phone)
+      .executeTakeFirstOrThrow();
+    const rows = (n: number, at: number) =>
+      Array.from({ length: n }, () => ({
+        doctor_id: id,
+        patient_phone: '14155559220',
+        sent_at: at,
+      }));
+    for (let i = 0; i < 25_000; i += 5000) {
+      await h.db.kysely
+        .insertInto('invites')
+        .values(rows(5000, h.clock.ms - 30 * 24 * 3600_000))
+        .execute();
+    }
+    await h.db.kysely
+      .insertInto('invites')
+      .values(rows(3, h.clock.ms - 3600_000))
+      .execute();
+    expect(await h.app.repos.invites.prune(h.clock.ms)).toBeGreaterThanOrEqual(25_000);
+    const left = await h.db.kysely
+      .selectFrom('invites')
+      .select('id')
+      .where('doctor_id', '=', id)
+      .execute();
+    expect(left).toHaveLength(3);
+  });
+
   it('prune invitation texts once no limit reads them', async () => {
     const d = await h.registerDoctor('16175559200');
     const add = (phone: string) =>
