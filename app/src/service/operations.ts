@@ -28,6 +28,20 @@ export interface ServerOperations {
   deleteMissedCalls(): Promise<ApiResponse>;
   /** The audio of a missed call's message, from the address the server gave with it. */
   getVoicemail(url: string): Promise<ApiResponse<Blob>>;
+  /** Time off, kept on the server apart from the subscriber record. */
+  getTimeOff(): Promise<ApiResponse>;
+  /** A 400 rejects with a Refusal that carries the server's reason. */
+  addTimeOff(period: TimeOffRequest): Promise<ApiResponse>;
+  deleteTimeOff(id: number): Promise<ApiResponse>;
+  /** What a patient calling now would get. */
+  getCallPreview(): Promise<ApiResponse>;
+}
+
+export interface TimeOffRequest {
+  first_day: string;
+  last_day: string;
+  hours: [string, string] | null;
+  [key: string]: unknown;
 }
 
 export interface ServerOperationsDeps {
@@ -123,6 +137,28 @@ export function createServerOperations({
       return callRequestAPI2({ method: 'GET', url, responseType: 'blob' }) as Promise<
         ApiResponse<Blob>
       >;
+    },
+
+    getTimeOff() {
+      return callRequestAPI2({ method: 'GET', url: '/me/time_off' });
+    },
+
+    addTimeOff(period) {
+      return callRequestAPI2({
+        method: 'POST',
+        url: '/me/time_off',
+        payload: period,
+        readRefusal: true,
+      });
+    },
+
+    async deleteTimeOff(id) {
+      if (!Number.isSafeInteger(id) || id < 1) throw INVALID_UID;
+      return callRequestAPI2({ method: 'DELETE', url: `/me/time_off/${id}` });
+    },
+
+    getCallPreview() {
+      return callRequestAPI2({ method: 'GET', url: '/me/call_preview' });
     },
   };
 }

@@ -64,6 +64,31 @@ export function parseRetryAfter(value: string | null, now = Date.now()): number 
   return seconds > 0 ? seconds : undefined;
 }
 
+/**
+ * The error value of a 400 that said why, for requests that ask for it
+ * (`readRefusal`). It reads as its status wherever an error value is written out.
+ */
+export class Refusal {
+  readonly status = 400;
+  constructor(readonly message: string) {}
+  toString(): string {
+    return String(this.status);
+  }
+  valueOf(): number {
+    return this.status;
+  }
+}
+
+/** The `error` text of a refusal's JSON body, if any. */
+async function refusalText(response: Response): Promise<string> {
+  try {
+    const body = JSON.parse(await response.text()) as { error?: unknown };
+    return typeof body?.error === 'string' ? body.error.slice(0, 300) : '';
+  } catch {
+    return '';
+  }
+}
+
 const utf8 = new TextEncoder();
 const HEX = '0123456789ABCDEF';
 
@@ -162,6 +187,7 @@ export function createCallRequestAPI2(deps: CallRequestAPI2Deps): CallRequestAPI
     options: RequestOptions,
     status: number,
     retryAfter?: string | null,
+    refusal?: string,
   ): Promise<never> {
     logger.error(`Error: ${status}`);
     if ((status === 401 || status === 403) && !isRegistrationRequest(options)) {
@@ -170,6 +196,7 @@ export function createCallRequestAPI2(deps: CallRequestAPI2Deps): CallRequestAPI
       await signOut();
     }
     const wait = status === 429 ? parseRetryAfter(retryAfter ?? null) : undefined;
+    if (refusal) throw new Rejection(new Refusal(refusal));
     throw new Rejection(wait === undefined ? status : new RetryLater(wait));
   }
 
@@ -217,6 +244,9 @@ export function createCallRequestAPI2(deps: CallRequestAPI2Deps): CallRequestAPI
         body: options.method === 'GET' || options.method === 'HEAD' ? undefined : body,
         signal: abort.signal,
       });
+      if (!response.ok && response.status === 400 && options.readRefusal) {
+        return await fail(options, 400, null, await refusalText(response));
+      }
       if (!response.ok) {
         // The body of a refusal is not used; release the connection.
         void response.body?.cancel().catch(() => undefined);

@@ -63,6 +63,8 @@ export interface RequestOptions {
   payload?: Record<string, unknown>;
   /** "blob": the body is binary (a message's audio) and comes back as a Blob. */
   responseType?: 'blob';
+  /** A 400 rejects with a `Refusal` carrying the server's `error` text. */
+  readRefusal?: boolean;
 }
 
 export interface ApiResponse<T = unknown> {
@@ -77,7 +79,10 @@ export interface ApiResponse<T = unknown> {
  * says how long to wait comes as a RetryLater, which reads as 429.
  */
 export type ErrorValue =
-  number | 'offline' | { readonly status: 429; readonly retryAfterSeconds: number };
+  | number
+  | 'offline'
+  | { readonly status: 429; readonly retryAfterSeconds: number }
+  | { readonly status: 400; readonly message: string };
 
 /** The device status record. */
 export interface PhoneStatus {

@@ -20,6 +20,7 @@ export const STATE_PATHS: Record<StateName, string> = {
   'main.profile': '/main/profile',
   'main.settings': '/main/settings',
   'main.contacttime': '/main/contacttime',
+  'main.timeoff': '/main/timeoff',
   'main.missedCalls': '/main/missedCalls',
 };
 
@@ -76,6 +77,11 @@ export const routes: RouteRecordRaw[] = [
         path: 'contacttime',
         name: 'main.contacttime',
         component: () => import('../pages/ContactTimePage.vue'),
+      },
+      {
+        path: 'timeoff',
+        name: 'main.timeoff',
+        component: () => import('../pages/TimeOffPage.vue'),
       },
       {
         path: 'missedCalls',

@@ -11,6 +11,7 @@ export type StateName =
   | 'main.profile'
   | 'main.settings'
   | 'main.contacttime'
+  | 'main.timeoff'
   | 'main.missedCalls';
 
 export type StateParams = Record<string, string>;

@@ -1,0 +1,143 @@
+// Time off in the built app against the real server: a period added on its
+// screen, shown on the profile with what a caller hears, honoured by a call, removed.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { startApiServer, type ApiServer } from './support/api-server';
+import { expectNoA11yViolations } from './support/axe';
+import { launchBrowser, openApp, openPhonePage } from './support/browser';
+import { patientNumber, registerDoctor, signInPage } from './support/doctor';
+import { dialogsFrom, onScreen } from './support/main-screens';
+import { API_URL, TMP } from './support/settings';
+
+let browser: Browser;
+let api: ApiServer;
+beforeAll(async () => {
+  mkdirSync(join(TMP, 'screens'), { recursive: true });
+  [browser, api] = await Promise.all([launchBrowser(), startApiServer()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await api?.stop();
+});
+
+const DAYS = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'];
+// The doctor keeps Greenwich time, so the doctor's dates are UTC's.
+const day = (inDays: number) =>
+  new Date(Date.now() + inDays * 86_400_000).toISOString().slice(0, 10);
+const long = (iso: string, year = false) =>
+  new Intl.DateTimeFormat('en-US', {
+    timeZone: 'UTC',
+    weekday: 'long',
+    month: 'long',
+    day: 'numeric',
+    ...(year ? { year: 'numeric' } : {}),
+  }).format(new Date(`${iso}T00:00Z`));
+const thisYear = new Date().getUTCFullYear();
+const shown = (iso: string) => long(iso, Number(iso.slice(0, 4)) !== thisYear);
+
+const rows = async (screen: Locator) =>
+  (await screen.locator('[data-test="time-off-list"] ion-item').allInnerTexts()).map((t) =>
+    t.replace(/\s+/g, ' ').trim(),
+  );
+const line = (screen: Locator, name: string) =>
+  screen
+    .locator(`[data-test="${name}"]`)
+    .innerText()
+    .catch(() => '');
+
+async function pickTime(page: Page, opener: Locator, hour: string, minute: string, half: string) {
+  await opener.click();
+  const modal = page.locator('ion-modal').last();
+  await modal.locator('ion-datetime').waitFor();
+  await page.waitForTimeout(400);
+  const columns = modal.locator('ion-picker-column');
+  for (const [index, value] of [hour, minute, half].entries()) {
+    await columns
+      .nth(index)
+      .locator('ion-picker-column-option')
+      .getByText(value, { exact: true })
+      .click();
+    await page.waitForTimeout(250);
+  }
+  await modal.getByRole('button', { name: 'Done' }).click();
+  await modal.waitFor({ state: 'detached' });
+}
+
+describe('time off', () => {
+  it('is added, shown on the profile with the caller’s sentence, honoured by a call, removed', async () => {
+    const doctor = await registerDoctor(api, '12125558001', 'Jane Roe');
+    const allDay = Object.fromEntries(DAYS.map((d) => [d, ['00:00', '23:59']]));
+    expect((await doctor.call('PATCH', '/me', { ttc: allDay, timezone: '0' })).status).toBe(200);
+    const patient = patientNumber(8001);
+    const { sn } = await doctor.addPatient('Ann Lee', patient);
+
+    const phone = await openPhonePage(browser);
+    const { page } = phone;
+    await signInPage(page, doctor);
+    await openApp(page, '/main/profile');
+    let profile = await onScreen(page, 'Profile');
+    await expect
+      .poll(() => line(profile, 'preview-line'))
+      .toBe('A patient calling now: Calls come through now.');
+
+    await profile.getByRole('button', { name: 'Time Off' }).click();
+    let screen = await onScreen(page, 'TimeOff');
+    await screen.getByText('No time off set.').waitFor();
+    // Two weeks from today: calls come back on the 14th day.
+    const [first, last, back] = [day(0), day(13), day(14)];
+    await screen.getByLabel('First day').fill(first);
+    await screen.getByLabel('Last day').fill(last);
+    await screen.getByRole('button', { name: 'Add' }).click();
+    await expect
+      .poll(() => rows(screen))
+      .toEqual([`${shown(first)} – ${shown(last)} All day Remove`]);
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    await expectNoA11yViolations(page);
+    await page.screenshot({ path: join(TMP, 'screens', 'time-off.png') });
+
+    // An overlapping one is refused with the server's reason, and nothing is added.
+    const dialogs = dialogsFrom(phone);
+    await screen.getByLabel('First day').fill(day(3));
+    await screen.getByLabel('Last day').fill(day(3));
+    await screen.getByText('No calls all day').click();
+    await pickTime(page, screen.getByRole('button', { name: /^Start/ }), '10', '00', 'AM');
+    await page.screenshot({ path: join(TMP, 'screens', 'time-off-hours.png') });
+    await screen.getByRole('button', { name: 'Add' }).click();
+    const [refusal] = await dialogs(1);
+    expect(refusal).toMatch(/^This overlaps your time off from /);
+    expect(await rows(screen)).toHaveLength(1);
+
+    await screen.getByRole('button', { name: 'Back' }).click();
+    profile = await onScreen(page, 'Profile');
+    const say = `Dr. Jane Roe takes calls again on ${long(back)} at 12:00 AM.`;
+    await expect.poll(() => line(profile, 'away-line')).toBe(`Away until ${shown(back)}`);
+    await expect.poll(() => line(profile, 'preview-line')).toBe(`A patient calling now: ${say}`);
+    await expectNoA11yViolations(page);
+    await page.screenshot({ path: join(TMP, 'screens', 'profile-time-off.png') });
+
+    const call = await fetch(`${API_URL}/dev/calls`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ from: patient, to: sn }),
+    });
+    expect(await call.json()).toMatchObject({ outcome: 'missed', reason: 'ttc', say });
+
+    await profile.getByRole('button', { name: 'Time Off' }).click();
+    screen = await onScreen(page, 'TimeOff');
+    await screen.getByRole('button', { name: `Remove ${shown(first)} – ${shown(last)}` }).click();
+    await screen.getByText('No time off set.').waitFor();
+    expect(phone.dialogs.at(-1)).toBe(`Remove the time off ${long(first)} – ${long(last)}?`);
+    const listed = await (await doctor.call('GET', '/me/time_off')).json();
+    expect(listed).toEqual({ time_off: [] });
+
+    await screen.getByRole('button', { name: 'Back' }).click();
+    profile = await onScreen(page, 'Profile');
+    await expect
+      .poll(() => line(profile, 'preview-line'))
+      .toBe('A patient calling now: Calls come through now.');
+    expect(await profile.locator('[data-test="away-line"]').count()).toBe(0);
+    await phone.context.close();
+  });
+});
