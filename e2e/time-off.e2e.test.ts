@@ -113,7 +113,8 @@ describe('time off', () => {
     profile = await onScreen(page, 'Profile');
     const say = `Dr. Jane Roe takes calls again on ${long(back)} at 12:00 AM.`;
     await expect.poll(() => line(profile, 'away-line')).toBe(`Away until ${shown(back)}`);
-    await expect.poll(() => line(profile, 'preview-line')).toBe(`A patient calling now: ${say}`);
+    const heard = `${say} If this is a medical emergency, hang up and dial 911.`;
+    await expect.poll(() => line(profile, 'preview-line')).toBe(`A patient calling now: ${heard}`);
     await expectNoA11yViolations(page);
     await page.screenshot({ path: join(TMP, 'screens', 'profile-time-off.png') });
 

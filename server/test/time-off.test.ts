@@ -1,6 +1,7 @@
 // Time off through the API: adding, listing and removing periods, the refusals,
 // and calls and the call preview on days inside a period.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_EMERGENCY_SENTENCE } from '../src/config.js';
 import { dialects, startApp, type Doctor, type Harness } from './support/harness.js';
 
 const office = {
@@ -216,11 +217,17 @@ describe.each(dialects())('time off on %s', (dialect) => {
       at: h.clock.ms,
       outcome: 'missed',
       say,
+      emergency: DEFAULT_EMERGENCY_SENTENCE,
       time_off: period,
       back_on: '2030-01-21',
     });
     const ring = await h.call('POST', '/dev/calls', { body: { from: patient, to: sn } });
-    expect(ring.json()).toMatchObject({ outcome: 'missed', reason: 'ttc', say });
+    expect(ring.json()).toMatchObject({
+      outcome: 'missed',
+      reason: 'ttc',
+      say,
+      emergency: DEFAULT_EMERGENCY_SENTENCE,
+    });
     const me = (await h.call('GET', '/me', { auth: { as: d } })).json();
     expect(me.missed_calls).toHaveLength(1);
     expect(h.app.outbox.push.at(-1)).toMatchObject({ message: 'Missed call from Pat Doe' });

@@ -14,6 +14,8 @@ export interface TimeOffPeriod {
 export interface CallPreview {
   outcome: 'connected' | 'missed';
   say?: string;
+  /** The server's sentence that follows `say`, when it has one. */
+  emergency?: string;
   time_off: TimeOffPeriod | null;
   back_on: string | null;
 }
@@ -51,6 +53,7 @@ export function readPreview(data: unknown): CallPreview | null {
   return {
     outcome: p.outcome,
     say: typeof p.say === 'string' ? p.say : undefined,
+    emergency: typeof p.emergency === 'string' ? p.emergency : undefined,
     time_off: isPeriod(p.time_off) ? p.time_off : null,
     back_on: typeof p.back_on === 'string' && DATE.test(p.back_on) ? p.back_on : null,
   };
@@ -119,5 +122,6 @@ export const CALLS_COME_THROUGH = 'Calls come through now.';
 export function previewLine(preview: CallPreview | null): string | null {
   if (!preview) return null;
   if (preview.outcome === 'connected') return CALLS_COME_THROUGH;
-  return preview.say ?? null;
+  if (!preview.say) return null;
+  return preview.emergency ? `${preview.say} ${preview.emergency}` : preview.say;
 }

@@ -111,6 +111,8 @@ export interface CallPreview {
   outcome: 'connected' | 'missed';
   /** The sentence the caller hears when the call is missed. */
   say?: string;
+  /** The sentence that follows it, when the server has one. */
+  emergency?: string;
   /** The period of time off on that day, if any. */
   time_off: TimeOffPeriod | null;
   /** With time off: the doctor's date on which calls come through again after it, if ever. */
@@ -282,7 +284,13 @@ export class CallService {
       at: ms,
       ...(routing.open
         ? { outcome: 'connected' as const }
-        : { outcome: 'missed' as const, say: routing.sentence() }),
+        : {
+            outcome: 'missed' as const,
+            say: routing.sentence(),
+            ...(this.settings.emergencySentence
+              ? { emergency: this.settings.emergencySentence }
+              : {}),
+          }),
       time_off: period as TimeOffPeriod | null,
       back_on: back ? isoDate(back.date) : null,
     };
