@@ -159,7 +159,28 @@ describe('the contact time', () => {
       'PM',
     );
     expect(await dialogs(1)).toEqual(['End time must be later than start time.']);
-    expect((await rows(screen))[4]).toBe('Fri 11:59 PM to 11:59 PM');
+    const wrong = 'End time must be later than start time.';
+    expect((await rows(screen))[4]).toBe(`Fri 11:59 PM to 11:59 PM ${wrong}`);
+
+    // A pick on another day repeats the alert; the row that it is about stays marked.
+    await screen.getByRole('button', { name: /^Mon/ }).click();
+    await pickTime(phone.page, screen.getByRole('button', { name: /^Mon end/ }), '5', '00', 'PM');
+    expect(await dialogs(2)).toEqual([wrong, wrong]);
+    const marked = async () => (await rows(screen)).filter((row) => row.endsWith(wrong));
+    expect(await marked()).toEqual([`Fri 11:59 PM to 11:59 PM ${wrong}`]);
+    expect(
+      await screen.getByRole('button', { name: 'Fri end 11:59 PM' }).getAttribute('aria-invalid'),
+    ).toBe('true');
+    await expectNoA11yViolations(phone.page);
+    await phone.page.screenshot({ path: join(TMP, 'contact-time-wrong-day.png') });
+
+    // All Day hides Friday, yet names it; a right start clears the mark.
+    await screen.getByText('All Day').first().click();
+    await screen.getByText(`Fri: ${wrong} Switch All Day off to see it.`).waitFor();
+    await screen.getByText('All Day').first().click();
+    await pickTime(phone.page, screen.getByRole('button', { name: /^Fri start/ }), '9', '00', 'AM');
+    expect(await marked()).toEqual([]);
+    expect(await dialogs(0)).toHaveLength(2);
     await phone.context.close();
   });
 

@@ -155,7 +155,12 @@ export function saveBody(week: EditableWeek, timezone: number): ScheduleBody {
  * starts; -1 when every such day is right. Hidden days count too.
  */
 export function firstWrongDay(days: ContactDay[]): number {
-  return days.findIndex((day) => day.status !== 'disable' && compareTime(day.form, day.to) !== -1);
+  return days.findIndex(isWrongDay);
+}
+
+/** A day that takes calls and does not end after it starts. */
+export function isWrongDay(day: ContactDay): boolean {
+  return day.status !== 'disable' && compareTime(day.form, day.to) !== -1;
 }
 
 /** Minutes of UTC minus local time at an instant: positive west of Greenwich. */
