@@ -355,6 +355,15 @@ describe.each(dialects())('calls on %s', (dialect) => {
       ['no such day', { from: '14155550100', to: '12125550100', at: '2027-02-30T09:30' }],
       ['hour 24', { from: '14155550100', to: '12125550100', at: '2027-07-01T24:00' }],
       ['words', { from: '14155550100', to: '12125550100', at: 'tomorrow' }],
+      [
+        'an offset of 25 hours',
+        { from: '14155550100', to: '12125550100', at: '2027-01-01T10:00+25:00' },
+      ],
+      [
+        'offset minutes past 59',
+        { from: '14155550100', to: '12125550100', at: '2027-01-01T10:00+14:99' },
+      ],
+      ['the year 0000', { from: '14155550100', to: '12125550100', at: '0000-01-01T10:00Z' }],
       ['a number for at', { from: '14155550100', to: '12125550100', at: 1 }],
       ['a message of no length', { from: '14155550100', to: '12125550100', voicemail: 0 }],
       ['a message too long', { from: '14155550100', to: '12125550100', voicemail: 121 }],

@@ -313,12 +313,21 @@ describe('parseMoment', () => {
     expect(parseMoment(text)).toEqual(expected);
   });
 
-  it.each(['2027-07-01', '2027-02-29T09:30', '2027-13-01T09:30', '2027-07-01T24:00', '9:30', ''])(
-    'refuses %j',
-    (text) => {
-      expect(parseMoment(text)).toBeNull();
-    },
-  );
+  it.each([
+    '2027-07-01',
+    '2027-02-29T09:30',
+    '2027-13-01T09:30',
+    '2027-07-01T24:00',
+    '9:30',
+    '',
+    '2027-01-01T10:00+25:00',
+    '2027-01-01T10:00+14:99',
+    '2027-01-01T10:00-1500',
+    '0000-01-01T10:00Z',
+    '0027-07-01T09:30',
+  ])('refuses %j', (text) => {
+    expect(parseMoment(text)).toBeNull();
+  });
 });
 
 describe('time off', () => {

@@ -60,7 +60,15 @@ export function parseMoment(text: string): number | LocalReading | null {
   const [year, month, day, hour, minute] = m.slice(1, 6).map(Number);
   const second = m[6] === undefined ? 0 : Number(m[6]);
   const probe = new Date(Date.UTC(year, month - 1, day));
+  const zone = m[7]?.toUpperCase();
+  const offsetHours = zone && zone !== 'Z' ? Number(zone.slice(1, 3)) : 0;
+  const offsetMinutes = zone && zone !== 'Z' ? Number(zone.slice(-2)) : 0;
   if (
+    // Date.UTC reads years below 100 as 19xx; no call is placed before 1970 anyway.
+    year < 1970 ||
+    // Offsets in use run from -12:00 to +14:00.
+    offsetHours > 14 ||
+    offsetMinutes > 59 ||
     month < 1 ||
     probe.getUTCMonth() !== month - 1 ||
     probe.getUTCDate() !== day ||
@@ -70,12 +78,8 @@ export function parseMoment(text: string): number | LocalReading | null {
   ) {
     return null;
   }
-  if (m[7] === undefined) return { year, month, day, hour, minute, second };
-  const zone = m[7].toUpperCase();
-  const east =
-    zone === 'Z'
-      ? 0
-      : (zone[0] === '-' ? -1 : 1) * (Number(zone.slice(1, 3)) * 60 + Number(zone.slice(-2)));
+  if (zone === undefined) return { year, month, day, hour, minute, second };
+  const east = (zone[0] === '-' ? -1 : 1) * (offsetHours * 60 + offsetMinutes);
   return Date.UTC(year, month - 1, day, hour, minute, second) - east * 60_000;
 }
 
