@@ -29,7 +29,7 @@ describe('FCM push sender', () => {
   let fake: FakeHttp;
   let file: string;
   let clock = 1_800_000_000_000;
-  let tokenAnswer: () => Answer;
+  let tokenAnswer: () => Answer | Promise<Answer>;
   let sendAnswer: (r: Received) => Answer;
   const warnings: string[] = [];
 
@@ -141,8 +141,88 @@ describe('FCM push sender', () => {
   });
 
   it.each([
+    [
+      'a token it cannot read',
+      {
+        error: {
+          code: 400,
+          message: 'The registration token is not a valid FCM registration token',
+          status: 'INVALID_ARGUMENT',
+          details: [
+            {
+              '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError',
+              errorCode: 'INVALID_ARGUMENT',
+            },
+            {
+              '@type': 'type.googleapis.com/google.rpc.BadRequest',
+              fieldViolations: [
+                { field: 'message.token', description: 'Invalid registration token' },
+              ],
+            },
+          ],
+        },
+      },
+    ],
+    [
+      'a token blamed in the message alone',
+      {
+        error: {
+          code: 400,
+          message: 'The registration token is not a valid FCM registration token',
+          status: 'INVALID_ARGUMENT',
+        },
+      },
+    ],
+  ])('reports %s as one to drop', async (_case, json) => {
+    sendAnswer = () => ({ status: 400, json });
+    expect(await sender().send(push)).toBe('unregistered');
+  });
+
+  it.each([
+    ['headers, then a stalled body', 0],
+    ['a slow token answer, then a stalled body', 800],
+  ])('gives up within its one time limit on %s', async (_case, tokenDelay) => {
+    const answer = tokenAnswer;
+    tokenAnswer = async () => {
+      await new Promise((r) => setTimeout(r, tokenDelay));
+      return answer();
+    };
+    sendAnswer = () => ({ status: 200, stall: true });
+    const started = Date.now();
+    const result = await new FcmPushSender({
+      account: readServiceAccount(file),
+      baseUrl: fake.url,
+      now: () => clock,
+      timeoutMs: 1000,
+      warn: (m) => warnings.push(m),
+    }).send(push);
+    expect(result).toBe('failed');
+    // The whole exchange, not each of its steps, has the second.
+    expect(Date.now() - started).toBeLessThan(1500);
+    expect(warnings).toEqual(['push not sent: no answer within 1 s']);
+  });
+
+  it.each([
     ['a server error', () => ({ status: 503, json: { error: { status: 'UNAVAILABLE' } } })],
     ['a refused message', () => ({ status: 400, json: { error: { status: 'INVALID_ARGUMENT' } } })],
+    [
+      'a refused field other than the token',
+      () => ({
+        status: 400,
+        json: {
+          error: {
+            status: 'INVALID_ARGUMENT',
+            message: 'Invalid value at message.data',
+            details: [
+              {
+                '@type': 'type.googleapis.com/google.rpc.BadRequest',
+                fieldViolations: [{ field: 'message.data[0].value' }],
+              },
+            ],
+          },
+        },
+      }),
+    ],
   ])('fails on %s without showing the token', async (_case, answer) => {
     sendAnswer = answer;
     expect(await sender().send(push)).toBe('failed');

@@ -81,34 +81,58 @@ export class FcmPushSender implements PushSender {
     this.sendUrl = `${base}/v1/projects/${encodeURIComponent(opts.account.project_id)}/messages:send`;
   }
 
+  /**
+   * The time limit covers the whole exchange, the access token and the answer's
+   * body included: a service that sends headers and then stalls is cut off too.
+   */
   async send(message: PushMessage): Promise<PushResult> {
     if (!message.to) return 'no_device';
     if (message.to.device !== 'google') {
       this.warn(`push not sent: no sender for device "${message.to.device}"`);
       return 'failed';
     }
+    const abort = new AbortController();
+    let timer: NodeJS.Timeout | undefined;
+    const timedOut = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        const err = new Error(`no answer within ${this.timeoutMs / 1000} s`);
+        abort.abort(err);
+        reject(err);
+      }, this.timeoutMs);
+    });
     try {
-      let res = await this.post(message, await this.accessToken());
-      if (res.status === 401) {
-        // A token revoked before its time: one fresh try.
-        this.token = null;
-        res = await this.post(message, await this.accessToken());
-      }
-      if (res.ok) {
-        await res.arrayBuffer();
-        return 'sent';
-      }
-      const code = await errorCode(res);
-      if (code === 'UNREGISTERED') return 'unregistered';
-      this.warn(`push not sent: the push service answered ${res.status} ${code ?? ''}`.trim());
-      return 'failed';
+      return await Promise.race([this.exchange(message, abort.signal), timedOut]);
     } catch (err) {
       this.warn(`push not sent: ${(err as Error).message}`);
       return 'failed';
+    } finally {
+      clearTimeout(timer);
+      // Whatever is still open of the exchange goes.
+      abort.abort();
     }
   }
 
-  private post(message: PushMessage, token: AccessToken): Promise<Response> {
+  private async exchange(message: PushMessage, signal: AbortSignal): Promise<PushResult> {
+    let res = await this.post(message, await this.accessToken(), signal);
+    if (res.status === 401) {
+      await res.body?.cancel();
+      // A token revoked before its time: one fresh try.
+      this.token = null;
+      res = await this.post(message, await this.accessToken(), signal);
+    }
+    if (res.ok) {
+      await res.arrayBuffer();
+      return 'sent';
+    }
+    const { code, aboutToken } = await errorOf(res);
+    if (code === 'UNREGISTERED') return 'unregistered';
+    // A malformed token is as dead as an unregistered one; other bad requests are ours.
+    if (code === 'INVALID_ARGUMENT' && aboutToken) return 'unregistered';
+    this.warn(`push not sent: the push service answered ${res.status} ${code ?? ''}`.trim());
+    return 'failed';
+  }
+
+  private post(message: PushMessage, token: AccessToken, signal: AbortSignal): Promise<Response> {
     const data = {
       type: message.data.type,
       // Data values travel as text.
@@ -129,7 +153,7 @@ export class FcmPushSender implements PushSender {
           android: { priority: 'high' },
         },
       }),
-      signal: AbortSignal.timeout(this.timeoutMs),
+      signal,
       redirect: 'error',
     });
   }
@@ -187,14 +211,29 @@ export class FcmPushSender implements PushSender {
   }
 }
 
-/** The push network's own error code, from the details of an error answer. */
-async function errorCode(res: Response): Promise<string | null> {
-  const body = (await res.json().catch(() => null)) as {
-    error?: { status?: string; details?: { errorCode?: string }[] };
-  } | null;
-  const details = body?.error?.details ?? [];
-  for (const d of Array.isArray(details) ? details : []) {
-    if (typeof d?.errorCode === 'string') return d.errorCode;
+interface ErrorBody {
+  error?: {
+    status?: string;
+    message?: string;
+    details?: { errorCode?: string; fieldViolations?: { field?: string }[] }[];
+  };
+}
+
+/**
+ * The push network's own error code, from the details of an error answer, and
+ * whether the answer blames the device token (a field violation on
+ * `message.token`, or a message about the registration token).
+ */
+async function errorOf(res: Response): Promise<{ code: string | null; aboutToken: boolean }> {
+  const body = (await res.json().catch(() => null)) as ErrorBody | null;
+  const raw = body?.error?.details;
+  const details = Array.isArray(raw) ? raw : [];
+  let code: string | null = null;
+  let aboutToken = /registration token/i.test(String(body?.error?.message ?? ''));
+  for (const d of details) {
+    if (code === null && typeof d?.errorCode === 'string') code = d.errorCode;
+    const violations = Array.isArray(d?.fieldViolations) ? d.fieldViolations : [];
+    if (violations.some((v) => v?.field === 'message.token')) aboutToken = true;
   }
-  return body?.error?.status ?? null;
+  return { code: code ?? body?.error?.status ?? null, aboutToken };
 }

@@ -15,6 +15,8 @@ export interface Answer {
   json?: unknown;
   /** A body other than JSON, with its content type. */
   raw?: { body: Buffer; type: string };
+  /** Send the status and the start of the body, then nothing more. */
+  stall?: boolean;
 }
 
 export interface FakeHttp {
@@ -40,6 +42,10 @@ export async function startFake(): Promise<FakeHttp> {
       fake.received.push(r);
       const a = await fake.answer(r);
       res.writeHead(a.status, { 'content-type': a.raw?.type ?? 'application/json' });
+      if (a.stall) {
+        res.write('{"name":');
+        return;
+      }
       res.end(a.raw ? a.raw.body : a.json === undefined ? '' : JSON.stringify(a.json));
     });
   });
