@@ -36,6 +36,8 @@ describe('zoneFor', () => {
     [10, NEW_YORK, 'Pacific/Honolulu'],
     // The Arizona rule is for mountain standard time only.
     [8, PHOENIX, 'America/Los_Angeles'],
+    [10, '19075550100', 'America/Adak'],
+    [9, '19075550100', 'America/Anchorage'],
   ])('offset %s for %s is %s', (tz, phone, name) => {
     expect(zoneFor(tz, phone)).toEqual({ kind: 'iana', name });
   });
@@ -107,6 +109,9 @@ describe('withinContactTime', () => {
     ['the Monday after, back on UTC-5', office, 5, NEW_YORK, '2027-11-08T09:00-05:00', true],
     ['July in Phoenix: 16:30 there', office, 7, PHOENIX, '2027-07-01T23:30Z', true],
     ['July in Denver: 17:30 there', office, 7, DENVER, '2027-07-01T23:30Z', false],
+    // Adak keeps summer time at UTC-9; Honolulu stays at UTC-10.
+    ['July in Adak: 09:00 there', office, 10, '19075550100', '2027-07-01T18:00Z', true],
+    ['July in Honolulu: 08:00 there', office, 10, NEW_YORK, '2027-07-01T18:00Z', false],
     [
       'just before local midnight, already Saturday in UTC',
       week({ friday: ['00:00', '23:59'] }),

@@ -16,11 +16,18 @@ const US_ZONES: Record<number, string> = {
 /** Arizona keeps standard time all year; its numbers tell its doctors from Denver's. */
 const ARIZONA_AREA_CODES = new Set(['480', '520', '602', '623', '928']);
 
+/** Hawaii's offset on an Alaska number is the Aleutians, which keep daylight saving. */
+const ALASKA_AREA_CODES = new Set(['907']);
+
 /** `doctorPhone` in the 11-digit form with the leading "1". */
 export function zoneFor(timezone: number | null | undefined, doctorPhone: string): Zone {
   const offset = timezone ?? 0;
-  if (offset === 7 && ARIZONA_AREA_CODES.has(doctorPhone.slice(1, 4))) {
+  const area = doctorPhone.slice(1, 4);
+  if (offset === 7 && ARIZONA_AREA_CODES.has(area)) {
     return { kind: 'iana', name: 'America/Phoenix' };
+  }
+  if (offset === 10 && ALASKA_AREA_CODES.has(area)) {
+    return { kind: 'iana', name: 'America/Adak' };
   }
   const name = US_ZONES[offset];
   return name ? { kind: 'iana', name } : { kind: 'fixed', offsetHours: offset };
