@@ -8,7 +8,7 @@ import { startApiServer, type ApiServer } from './support/api-server';
 import { expectNoA11yViolations } from './support/axe';
 import { launchBrowser, openApp, openPhonePage } from './support/browser';
 import { patientNumber, registerDoctor, signInPage } from './support/doctor';
-import { dialogsFrom, onScreen } from './support/main-screens';
+import { backToForeground, dialogsFrom, onScreen, requestsTo } from './support/main-screens';
 import { API_URL, TMP } from './support/settings';
 
 let browser: Browser;
@@ -113,10 +113,15 @@ describe('time off', () => {
     profile = await onScreen(page, 'Profile');
     const say = `Dr. Jane Roe takes calls again on ${long(back)} at 12:00 AM.`;
     await expect.poll(() => line(profile, 'away-line')).toBe(`Away until ${shown(back)}`);
-    const heard = `${say} If this is a medical emergency, hang up and dial 911.`;
+    const heard = `If this is a medical emergency, hang up and dial 911. ${say}`;
     await expect.poll(() => line(profile, 'preview-line')).toBe(`A patient calling now: ${heard}`);
     await expectNoA11yViolations(page);
     await page.screenshot({ path: join(TMP, 'screens', 'profile-time-off.png') });
+
+    // Back in the foreground, the line is asked for again.
+    const asked = requestsTo(page, 'GET', '/me/call_preview');
+    await backToForeground(page);
+    await expect.poll(() => asked.length).toBe(1);
 
     const call = await fetch(`${API_URL}/dev/calls`, {
       method: 'POST',

@@ -14,7 +14,7 @@ export interface TimeOffPeriod {
 export interface CallPreview {
   outcome: 'connected' | 'missed';
   say?: string;
-  /** The server's sentence that follows `say`, when it has one. */
+  /** The server's sentence spoken before `say`, when it has one. */
   emergency?: string;
   time_off: TimeOffPeriod | null;
   back_on: string | null;
@@ -123,5 +123,6 @@ export function previewLine(preview: CallPreview | null): string | null {
   if (!preview) return null;
   if (preview.outcome === 'connected') return CALLS_COME_THROUGH;
   if (!preview.say) return null;
-  return preview.emergency ? `${preview.say} ${preview.emergency}` : preview.say;
+  // Heard in this order: the emergency sentence first.
+  return preview.emergency ? `${preview.emergency} ${preview.say}` : preview.say;
 }

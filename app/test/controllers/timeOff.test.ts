@@ -155,7 +155,7 @@ describe('the profile’s call preview', () => {
         back_on: '2027-01-11',
       },
       'Away until Monday, January 11',
-      'Dr. Roe takes calls again on Monday, January 11 at 9:00 AM. If this is a medical emergency, hang up and dial 911.',
+      'If this is a medical emergency, hang up and dial 911. Dr. Roe takes calls again on Monday, January 11 at 9:00 AM.',
     ],
     [
       'other hours, inside them',

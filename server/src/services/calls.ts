@@ -111,7 +111,7 @@ export interface CallPreview {
   outcome: 'connected' | 'missed';
   /** The sentence the caller hears when the call is missed. */
   say?: string;
-  /** The sentence that follows it, when the server has one. */
+  /** The sentence spoken before it, when the server has one. */
   emergency?: string;
   /** The period of time off on that day, if any. */
   time_off: TimeOffPeriod | null;
