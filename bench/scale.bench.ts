@@ -38,11 +38,16 @@ function waitForLine(child: ChildProcess, pattern: RegExp, what: string): Promis
       const m = pattern.exec(out);
       if (m) {
         clearTimeout(timer);
+        // Later output is drained unread.
+        child.stdout!.off('data', onData);
+        child.stdout!.resume();
         resolve(m[1] ?? m[0]);
       }
     };
     child.stdout!.on('data', onData);
-    child.stderr?.on('data', (c: Buffer) => (out += c));
+    child.stderr?.on('data', (c: Buffer) => {
+      if (out.length < 100_000) out += c;
+    });
     child.once('exit', () => reject(new Error(`${what} exited:\n${out}`)));
   });
 }
@@ -62,7 +67,8 @@ async function startRedis(): Promise<string> {
 async function startServer(env: Record<string, string>): Promise<string> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: join(root, 'server'),
-    env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', DREVANT_LOG_LEVEL: 'info' },
+    // At warn no request is logged; the listening line is still printed.
+    env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', DREVANT_LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);

@@ -60,6 +60,8 @@ async function connectRedis(url: string, log: { warn(m: string): void; info(m: s
     commandTimeout: 500,
     maxRetriesPerRequest: 1,
     enableOfflineQueue: false,
+    // Counts asked for in one turn of the event loop go to Redis in one write.
+    enableAutoPipelining: true,
   });
   let up = false;
   redis.on('ready', () => {
