@@ -1,6 +1,11 @@
 // The server as a real process: start-up line, clean stop, refusals, and two
 // processes sharing one PostgreSQL while patients are added at once.
+import { generateKeyPairSync } from 'node:crypto';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFake, type FakeHttp } from './support/fake-http.js';
 import { dialects, openTestDb, testEnv, testKey, TEST_SETTINGS } from './support/harness.js';
 import { runMain, startServer, stopAll, type ServerProcess } from './support/process.js';
 import { deviceToken, sharedToken } from './support/tokens.js';
@@ -44,6 +49,105 @@ describe('the server process', () => {
     expect(await run.exited).toBe(1);
     expect(run.output()).toMatch(message);
     expect(run.output()).not.toContain(TEST_SETTINGS.sharedSecret);
+  });
+});
+
+describe('stopping with pushes out', () => {
+  let drop: () => Promise<void>;
+  let fake: FakeHttp;
+  let env: Record<string, string>;
+  beforeAll(async () => {
+    const t = await openTestDb('sqlite');
+    await t.db.close();
+    drop = t.drop;
+    // A push service that answers the token and then hangs every send.
+    fake = await startFake();
+    fake.answer = (r) =>
+      r.url === '/token'
+        ? { status: 200, json: { access_token: 'at', expires_in: 3600 } }
+        : { status: 200, stall: true };
+    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const credentials = path.join(mkdtempSync(path.join(tmpdir(), 'push-stop-')), 'sa.json');
+    writeFileSync(
+      credentials,
+      JSON.stringify({
+        type: 'service_account',
+        project_id: 'demo-project',
+        private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }),
+        client_email: 'push@demo-project.iam.example.com',
+        token_uri: `${fake.url}/token`,
+      }),
+    );
+    env = testEnv({
+      ...t.env,
+      DREVANT_LOG_LEVEL: 'warn',
+      DREVANT_PUSH_PROVIDER: 'fcm',
+      DREVANT_FCM_CREDENTIALS: credentials,
+      DREVANT_FCM_URL: fake.url,
+      DREVANT_PUSH_TIMEOUT: '60',
+    });
+  });
+  afterAll(async () => {
+    await stopAll();
+    await fake?.close();
+    await drop?.();
+  });
+
+  it('waits a few seconds for hung pushes, then exits 0 saying how many it let go', async () => {
+    const server = await startServer(env);
+    const phone = '16175550190';
+    const send = (method: string, url: string, authorization: string | null, body?: unknown) =>
+      fetch(`${server.address}${url}`, {
+        method,
+        headers: {
+          ...(authorization ? { authorization } : {}),
+          'content-type': 'application/json; charset=utf-8',
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    const shared = (method: string, route: string) =>
+      sharedToken(TEST_SETTINGS, { phone, method, route }, Date.now());
+    const key = testKey(5);
+    const device = (method: string, route: string) =>
+      deviceToken(TEST_SETTINGS, { phone, method, route }, key.privateKey, Date.now());
+    expect((await send('POST', '/subscribers', shared('POST', '/subscribers'))).status).toBe(201);
+    const outbox = (await (await fetch(`${server.address}/dev/outbox?to=${phone}`)).json()) as {
+      sms: { body: string }[];
+    };
+    const code = /\b(\d{6})\b/.exec(outbox.sms.at(-1)!.body)![1];
+    const route = '/me/activate';
+    expect(
+      (await send('PATCH', `${route}?auth=${code}`, shared('PATCH', route), { pk2: key.publicKey }))
+        .status,
+    ).toBe(200);
+    const closed = Object.fromEntries(
+      ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'].map((d) => [
+        d,
+        ['00:00', '00:00'],
+      ]),
+    );
+    const me = await send('PATCH', '/me', device('PATCH', '/me'), {
+      name: 'Roe',
+      ttc: closed,
+      timezone: 5,
+      device_token: { device: 'google', token: 'hanging-device' },
+    });
+    expect(me.status).toBe(200);
+    const patient = '14155550190';
+    const add = await send('POST', '/friends?d=g', device('POST', '/friends?d=g'), {
+      nickname: 'Pat',
+      phone: patient,
+    });
+    const { sn } = (await add.json()) as { sn: string };
+    for (let i = 0; i < 10; i++) {
+      const call = await send('POST', '/dev/calls', null, { from: patient, to: sn });
+      expect(((await call.json()) as { outcome: string }).outcome).toBe('missed');
+    }
+    await expect.poll(() => fake.received.filter((r) => r.url !== '/token').length).toBe(10);
+
+    // Before the fix the stop hit the ten-second guard and exited 1.
+    expect(await server.stop()).toBe(0);
+    expect(server.output()).toMatch(/10 pushes for missed calls abandoned/);
   });
 });
 

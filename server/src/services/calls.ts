@@ -362,10 +362,30 @@ export class CallService {
     return record;
   }
 
-  /** Resolves once every push started so far has ended. */
-  async settled(): Promise<void> {
-    while (this.pushes.size) await Promise.all(this.pushes);
+  /**
+   * Resolves once every push started so far has ended or, with a limit, when
+   * the limit is up; answers how many were still out then. Those are let go:
+   * their calls are stored, and what they answer is no longer acted on.
+   */
+  async settled(limitMs = Infinity): Promise<number> {
+    let timer: NodeJS.Timeout | undefined;
+    const expired = new Promise<'expired'>((resolve) => {
+      if (Number.isFinite(limitMs)) timer = setTimeout(() => resolve('expired'), limitMs);
+    });
+    try {
+      while (this.pushes.size) {
+        if ((await Promise.race([Promise.all(this.pushes), expired])) === 'expired') {
+          this.abandoned = true;
+          return this.pushes.size;
+        }
+      }
+      return 0;
+    } finally {
+      clearTimeout(timer);
+    }
   }
+
+  private abandoned = false;
 
   /** The call is stored already; a push that fails loses nothing. Never rejects. */
   private async notify(
@@ -379,7 +399,10 @@ export class CallService {
         message: missedMessage(record.name),
         data: { type: 'missed_call', extra: record },
       });
-      if (result === 'unregistered' && to) await this.dropToken(doctorId, to.token);
+      // After shutdown let it go, the database may be closed.
+      if (result === 'unregistered' && to && !this.abandoned) {
+        await this.dropToken(doctorId, to.token);
+      }
     } catch (err) {
       this.warn(`push for a missed call failed: ${(err as Error).message}`);
     }
@@ -398,6 +421,8 @@ export class CallService {
 }
 
 const SWEEP_EVERY_MS = 60_000;
+/** How long a stop waits for pushes still out. */
+const PUSH_DRAIN_MS = 3_000;
 
 export default fp(
   async (app) => {
@@ -415,10 +440,15 @@ export default fp(
       calls.sweep().catch((err) => app.log.warn({ err }, 'voicemail sweep failed'));
     }, SWEEP_EVERY_MS);
     timer.unref();
-    // Pushes under way finish before the database closes.
+    // Pushes under way finish before the database closes, or a stop waits a few seconds at most.
     app.addHook('onClose', async () => {
       clearInterval(timer);
-      await calls.settled();
+      const left = await calls.settled(PUSH_DRAIN_MS);
+      if (left > 0) {
+        app.log.warn(
+          `stopping: ${left} push${left === 1 ? '' : 'es'} for missed calls abandoned (the calls are stored)`,
+        );
+      }
     });
   },
   { name: 'call-service', dependencies: ['repositories', 'senders'] },
