@@ -158,6 +158,8 @@ describe.each(dialects())('time off on %s', (dialect) => {
       '/me/time_off/0',
       '/me/time_off/x1',
       '/me/time_off/99999999',
+      '/me/time_off/2147483648',
+      '/me/time_off/99999999999999',
     ]) {
       expect((await h.call('DELETE', path, { auth: { as: b.d } })).statusCode).toBe(404);
     }

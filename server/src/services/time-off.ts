@@ -16,6 +16,7 @@ declare module 'fastify' {
 }
 
 export const MAX_PERIODS = 50;
+const MAX_ID = 2_147_483_647;
 export const MAX_DAYS = 90;
 /** How far ahead a period may start, in days. */
 export const MAX_AHEAD = 365;
@@ -117,8 +118,9 @@ export class TimeOffService {
   }
 
   async remove(doctor: SubscriberRow, idText: string): Promise<void> {
-    const id = /^[1-9][0-9]{0,11}$/.test(idText) ? Number(idText) : 0;
-    if (!id || !(await this.repos.timeOff.remove(doctor.id, id))) {
+    // Ids are 32-bit keys; a larger number names nothing (and PostgreSQL would refuse it).
+    const id = /^[1-9][0-9]{0,9}$/.test(idText) ? Number(idText) : 0;
+    if (!id || id > MAX_ID || !(await this.repos.timeOff.remove(doctor.id, id))) {
       throw notFound('No such time off');
     }
   }
