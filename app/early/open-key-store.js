@@ -1,6 +1,7 @@
 // Runs while the app's own code still loads: opens the browser's key store and
 // reads the key, so that the first screen does not wait for IndexedDB. On a
-// phone the key lives in the platform's credential storage instead.
+// phone the key lives in the platform's credential storage instead. The app's
+// code takes the promise once and removes the global.
 (function () {
   const w = window;
   const cap = w.Capacitor;

@@ -116,6 +116,13 @@ describe('the bundle', () => {
     expect(appSettings).toContain('DREVANT_URL_API2');
   });
 
+  it('stops when a variable only starts with an app setting name', async () => {
+    Object.assign(process.env, BUILD_SETTINGS, { DREVANT_MID_PREVIOUS: 'marker-previous-7f3a' });
+    await expect(productionBuild()).rejects.toThrow(
+      /Build stopped: DREVANT_MID_PREVIOUS would be compiled into the app/,
+    );
+  });
+
   it.each(['production', 'development'])(
     'of a %s build holds none of the server-only settings',
     async (mode) => {
