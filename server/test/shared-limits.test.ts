@@ -63,6 +63,39 @@ describe.runIf(redisUrl && onPostgres)('request limits in Redis', () => {
   });
 });
 
+describe.runIf(redisUrl && onPostgres)('request limits in Redis, reserved in blocks', () => {
+  const MAX = 1000;
+  let apps: Harness[] = [];
+  beforeAll(async () => {
+    const env = { REDIS_URL: redisUrl!, DREVANT_RATE_LIMIT: String(MAX) };
+    apps = await Promise.all([startApp('postgres', { env }), startApp('postgres', { env })]);
+  });
+  afterAll(() => Promise.all(apps.map((a) => a.close())));
+
+  // A block is 1% of the limit (10 here): what one process reserved and did not
+  // serve is lost to the other, never served past the limit.
+  it.each([
+    ['one at a time', 1],
+    ['50 at once', 50],
+  ])('serve a client at most its limit across two processes, %s', async (_name, inFlight) => {
+    const from = address();
+    const statuses: number[] = [];
+    let next = 0;
+    const worker = async () => {
+      while (next < MAX + 100) {
+        const i = next++;
+        const res = await apps[i % 2].app.inject({ url: '/health', remoteAddress: from });
+        statuses.push(res.statusCode);
+      }
+    };
+    await Promise.all(Array.from({ length: inFlight }, worker));
+    const served = statuses.filter((s) => s === 200).length;
+    expect(served).toBeLessThanOrEqual(MAX);
+    expect(served).toBeGreaterThanOrEqual(MAX - 10);
+    expect(statuses.filter((s) => s !== 200 && s !== 429)).toEqual([]);
+  });
+});
+
 describe.runIf(onPostgres)('request limits while Redis is away', () => {
   let h: Harness;
   beforeAll(async () => {

@@ -1,11 +1,13 @@
 // Requests per client address and minute; registration routes set a lower limit
 // of their own. With PostgreSQL several processes serve one set of clients, so
 // the counts live where all of them see the same ones: in Redis when one is
-// configured (a counter in memory there, no durable write per request), else
-// in the database. SQLite's one process counts in its own memory.
+// configured (counters in memory there, reserved a few at a time, no durable
+// write at all), else in the database. SQLite's one process counts in its own
+// memory.
 import fp from 'fastify-plugin';
 import rateLimit, { type FastifyRateLimitStore } from '@fastify/rate-limit';
 import { Redis } from 'ioredis';
+import { redisStore } from './redis-store.js';
 import type { CounterRepo } from '../repos/counters.js';
 
 type Done = (err: Error | null, res?: { current: number; ttl: number }) => void;
@@ -98,8 +100,7 @@ export default fp(
       app.log.info('request limits: counted in Redis, shared by every process');
       await app.register(rateLimit, {
         ...base,
-        redis,
-        nameSpace: 'drevant-rate-',
+        store: redisStore(redis),
         // Redis away must not take the service down with it.
         skipOnError: true,
       });
