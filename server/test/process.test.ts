@@ -52,12 +52,12 @@ describe('the server process', () => {
   });
 });
 
-describe('stopping with pushes out', () => {
+describe.each(dialects())('stopping with pushes out on %s', (dialect) => {
   let drop: () => Promise<void>;
   let fake: FakeHttp;
   let env: Record<string, string>;
   beforeAll(async () => {
-    const t = await openTestDb('sqlite');
+    const t = await openTestDb(dialect);
     await t.db.close();
     drop = t.drop;
     // A push service that answers the token and then hangs every send.
