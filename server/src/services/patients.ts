@@ -120,6 +120,8 @@ export class PatientService {
   /** Settled once the runs are known to be counted for this pool. */
   private poolReady: Promise<void> = Promise.resolve();
   private stopped = false;
+  /** Ends the wait before the next try at once, on stop. */
+  private wake = () => {};
 
   /**
    * Recounts which numbers each phone is on when the pool has changed. Runs
@@ -142,7 +144,13 @@ export class PatientService {
             { reason: (err as Error).message },
             'counting connection-number runs failed',
           );
-          await new Promise((r) => setTimeout(r, wait).unref());
+          await new Promise<void>((resolve) => {
+            const timer = setTimeout(resolve, wait);
+            this.wake = () => {
+              clearTimeout(timer);
+              resolve();
+            };
+          });
         }
       }
     };
@@ -158,6 +166,7 @@ export class PatientService {
   /** Stops trying again; resolves when the count under way has ended. */
   stopPoolSync(): Promise<void> {
     this.stopped = true;
+    this.wake();
     return this.poolReady;
   }
 
