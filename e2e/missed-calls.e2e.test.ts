@@ -70,7 +70,8 @@ describe('missed calls', () => {
       new RegExp(`^Ann Lee \\+1 \\(\\d{3}\\) \\d{3}-\\d{4} \\d{2}:\\d{2} [AP]M$`),
     );
     expect(await row.locator('.call__number').innerText()).toContain(entry.sn.slice(-4));
-    await expect(row.getByRole('button', { name: /contact time/ }).isVisible()).resolves.toBe(true);
+    // isVisible() does not wait: the framework button upgrades after the row is in.
+    await row.getByRole('button', { name: /contact time/ }).waitFor({ state: 'visible' });
     expect(JSON.parse((await storedItem(page, 'missedCalls')) ?? '[]')).toHaveLength(1);
     await expectNoA11yViolations(page);
     await page.screenshot({ path: join(TMP, 'missed-calls.png') });

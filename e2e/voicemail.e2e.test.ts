@@ -54,7 +54,8 @@ describe('voicemail', () => {
     expect((await row.locator('.call__open').innerText()).replace(/\s+/g, ' ')).toMatch(
       /^Ann Lee \+1 \(\d{3}\) \d{3}-\d{4} \d{2}:\d{2} [AP]M$/,
     );
-    await expect(row.getByRole('button', { name: /contact time/ }).isVisible()).resolves.toBe(true);
+    // isVisible() does not wait: the framework button upgrades after the row is in.
+    await row.getByRole('button', { name: /contact time/ }).waitFor({ state: 'visible' });
     await expectNoA11yViolations(page);
     await page.screenshot({ path: join(TMP, 'missed-calls-voicemail.png') });
 
