@@ -84,17 +84,22 @@ export function createTokenHelper(deps: TokenHelperDeps): TokenHelper {
 
   // RS256 (PKCS#1 v1.5) signatures are deterministic, so requests of one second
   // with equal header and claims texts under one key carry the same token: it is
-  // signed once and handed to each. Only the current second's tokens are kept.
+  // signed once and handed to each. Only the current second's tokens are kept,
+  // by the claims that vary within a second (phone, method, route).
   let second: { iat: number; tokens: Map<string, { pem: string; token: Promise<string> }> } = {
     iat: Number.NaN,
     tokens: new Map(),
   };
 
-  function deviceToken(input: string, iat: number, pem: string): Promise<string> {
+  function deviceToken(phone: string, method: string, route: string, pem: string): Promise<string> {
+    const iat = Math.trunc(clock() / 1000);
     if (second.iat !== iat) second = { iat, tokens: new Map() };
     const { tokens } = second;
-    const known = tokens.get(input);
+    // The claims that vary, as one unambiguous text: cheaper than the signing input.
+    const name = JSON.stringify([phone, method, route]);
+    const known = tokens.get(name);
     if (known?.pem === pem) return known.token;
+    const input = signingInput(RS256_HEADER, phone, method, route, iat);
     const token = (async () => {
       let key: CryptoKey;
       try {
@@ -107,10 +112,10 @@ export function createTokenHelper(deps: TokenHelperDeps): TokenHelper {
       return signed(input, (data) => subtle().sign(RS256, key, data));
     })();
     const entry = { pem, token };
-    tokens.set(input, entry);
+    tokens.set(name, entry);
     // Only a token is handed on; a failure or an empty text is not.
     const forget = () => {
-      if (tokens.get(input) === entry) tokens.delete(input);
+      if (tokens.get(name) === entry) tokens.delete(name);
     };
     token.then((text) => text === '' && forget(), forget);
     return token;
@@ -128,12 +133,7 @@ export function createTokenHelper(deps: TokenHelperDeps): TokenHelper {
     async getTokenByPhoneV2(phone, method, resource, privateKey) {
       if (!privateKey || !phone) return '';
       const claimPhone = phone.length === 10 ? `1${phone}` : phone;
-      const iat = Math.trunc(clock() / 1000);
-      return deviceToken(
-        signingInput(RS256_HEADER, claimPhone, method, resource, iat),
-        iat,
-        privateKey,
-      );
+      return deviceToken(claimPhone, method, resource, privateKey);
     },
 
     async getTokenByPhoneOnlyV2(phone, method, resource) {
