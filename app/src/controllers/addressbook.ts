@@ -14,7 +14,7 @@ export const PAGE_SIZE = 20;
  * browser's connections to the server busy, few enough that a huge count cannot
  * start thousands of requests at once.
  */
-export const PAGES_IN_FLIGHT = 16;
+export const PAGES_IN_FLIGHT = 64;
 /** More patients than the server keeps for one doctor: such a count is not believed. */
 export const MOST_PATIENTS = 100_000;
 /** Rows of the shown list are all this high, so only those in view need to exist. */
@@ -30,6 +30,8 @@ export interface AddressbookDeps {
   contact: Pick<Contact, 'add'>;
   logger: Pick<Logger, 'log'>;
   pageSize?: number;
+  /** Runs a callback before the screen's next frame; none: page merges show at once. */
+  frame?: (callback: () => void) => unknown;
 }
 
 export type FriendPage = ApiResponse<Friend[]>;
@@ -136,10 +138,28 @@ export function addressbook(deps: AddressbookDeps) {
   });
 
   function show(list: Friend[]): void {
+    drawPending = false;
     if (!active) return;
     listVersion.value += 1;
     if (friends.value === list) triggerRef(friends);
     else friends.value = list;
+  }
+
+  // Pages are merged faster than the screen draws: the list a page merge shows
+  // is brought to the screen once per frame, as the in-memory list is by then.
+  const frame =
+    deps.frame ?? (typeof requestAnimationFrame === 'function' ? requestAnimationFrame : undefined);
+  let drawPending = false;
+  function showMerged(): void {
+    if (!active || drawPending) return;
+    if (!frame) {
+      show(store.localFriendList.get());
+      return;
+    }
+    drawPending = true;
+    frame(() => {
+      if (drawPending) show(store.localFriendList.get());
+    });
   }
 
   function loadAddressBookFromLocal(): void {
@@ -169,7 +189,7 @@ export function addressbook(deps: AddressbookDeps) {
     merging.add(records);
     friendList.setTemp(list);
     merging.revision = friendList.revision();
-    show(list);
+    showMerged();
     const page = response as FriendPage;
     page.data = records;
     return page;

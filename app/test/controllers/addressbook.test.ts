@@ -80,6 +80,7 @@ async function until(condition: () => boolean) {
 async function setup(
   server: ReturnType<typeof fakeServer>,
   stored: { subscriber?: Subscriber; friends?: Friend[] } = {},
+  frame?: (callback: () => void) => void,
 ) {
   const storage = new MemoryStorage({
     subscriber: JSON.stringify(stored.subscriber ?? { phone: '12125550100', name: 'Jane' }),
@@ -101,6 +102,7 @@ async function setup(
     nav: { go: async () => undefined },
     contact: { add: () => undefined },
     logger,
+    frame,
   };
   const screen = addressbook(deps);
   /** The screen built anew, as after leaving it through the menu. */
@@ -260,10 +262,12 @@ describe('address book synchronisation', () => {
 
   it('keeps at most a few pages in flight, asks for the next as each arrives, and keeps page order', async () => {
     const pageCount = PAGES_IN_FLIGHT + 5;
-    // Later pages hold names that sort first, so the final order shows the page order.
-    const all = Array.from({ length: pageCount * 20 }, (_, i) =>
-      entry(`${String.fromCharCode(122 - Math.floor(i / 20))}${String(i).padStart(4, '0')}`),
-    );
+    // Pages hold names of letters in turn from z down: within a letter the final
+    // list keeps the page order.
+    const all = Array.from({ length: pageCount * 20 }, (_, i) => {
+      const letter = String.fromCharCode(122 - (Math.floor(i / 20) % 26));
+      return entry(`${letter}${String(i).padStart(4, '0')}`);
+    });
     const server = fakeServer(all);
     const { screen, storedList } = await setup(server);
     const answered = new Set<number>();
@@ -288,7 +292,8 @@ describe('address book synchronisation', () => {
     expect(server.requested).toHaveLength(pageCount);
     expect(new Set(server.requested).size).toBe(pageCount);
     const stored = storedList()!.map((item) => item.name);
-    expect(stored).toEqual(all.map((item) => item.subscriber.nickname).sort());
+    const byLetter = (a: string, b: string) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0);
+    expect(stored).toEqual(all.map((item) => item.subscriber.nickname).sort(byLetter));
   });
 
   it('asks for no further page once one has failed, and merges those still on their way', async () => {
@@ -349,6 +354,26 @@ describe('address book synchronisation', () => {
     expect(shown()).toHaveLength(40);
     await server.answer(3);
     await done;
+  });
+
+  it('shows the merged pages once per frame, and the final list at once', async () => {
+    const all = [...names('c', 20), ...names('a', 20), ...names('b', 5)].map((name) => entry(name));
+    const server = fakeServer(all);
+    const frames: (() => void)[] = [];
+    const { screen, shown } = await setup(server, {}, (callback) => frames.push(callback));
+    const done = screen.enter();
+    await server.answer(1);
+    await server.answer(3);
+    expect(shown()).toEqual([]);
+    expect(frames).toHaveLength(1);
+    frames.shift()!();
+    expect(shown()).toEqual([...names('b', 5), ...names('c', 20)]);
+    await server.answer(2);
+    await done;
+    expect(shown()).toEqual([...names('a', 20), ...names('b', 5), ...names('c', 20)]);
+    // A frame still to come shows nothing older.
+    for (const callback of frames.splice(0)) callback();
+    expect(shown()).toHaveLength(45);
   });
 
   it('merges pages as they arrive, then builds the list in page order', async () => {
