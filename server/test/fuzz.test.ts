@@ -84,6 +84,22 @@ const query = fc
   .map((pairs) => pairs.map(([k, v]) => `${k}=${v}`).join('&'));
 const segment = fc.oneof(text.map(pct), raw);
 
+// Around the harness clock's today, 7 January 2030.
+const day = fc.oneof(
+  fc.constantFrom('2030-01-07', '2030-01-31', '2030-02-30', '2031-06-01', '1999-12-31', '2030-1-7'),
+  fc
+    .date({ min: new Date('2029-12-01'), max: new Date('2031-03-01'), noInvalidDate: true })
+    .map((d) => d.toISOString().slice(0, 10)),
+  text,
+);
+const timeOff = fc.oneof(
+  json,
+  fc.record(
+    { first_day: day, last_day: day, hours: fc.oneof(fc.constant(null), pair, json) },
+    { requiredKeys: [] },
+  ),
+);
+
 type Req = { method: string; path: string; query?: string; body?: unknown; shared?: boolean };
 const request: fc.Arbitrary<Req> = fc.oneof(
   { arbitrary: patchMe.map((body) => ({ method: 'PATCH', path: '/me', body })), weight: 3 },
@@ -96,6 +112,11 @@ const request: fc.Arbitrary<Req> = fc.oneof(
   fc.constant({ method: 'GET', path: '/me' }),
   fc.constant({ method: 'DELETE', path: '/me/missed_calls' }),
   segment.map((uid) => ({ method: 'DELETE', path: `/friends/${uid}/uid` })),
+  timeOff.map((body) => ({ method: 'POST', path: '/me/time_off', body })),
+  fc
+    .oneof(segment, fc.nat().map(String), fc.constant('99999999999'))
+    .map((id) => ({ method: 'DELETE', path: `/me/time_off/${id}` })),
+  value.map((v) => ({ method: 'GET', path: '/me/call_preview', query: `at=${v}` })),
   // Resolved to a uid the doctor really has, when there is one.
   fc.constant({ method: 'DELETE', path: '/friends/LINKED/uid' }),
   fc
@@ -192,6 +213,22 @@ describe.each(dialects())('fuzzing on %s', (dialect) => {
       expect(mine.every((u) => u.sn === l.sn)).toBe(true);
     }
     expect(uses).toHaveLength(links.length * 2);
+
+    const periods = await db.selectFrom('time_off').selectAll().execute();
+    for (const p of periods) {
+      const days = (Date.parse(p.last_day) - Date.parse(p.first_day)) / 86_400_000 + 1;
+      expect(days).toBeGreaterThanOrEqual(1);
+      expect(days).toBeLessThanOrEqual(90);
+      expect(p.start_time === null).toBe(p.end_time === null);
+      if (p.start_time !== null) expect(p.end_time! > p.start_time).toBe(true);
+    }
+    for (const s of subscribers) {
+      const mine = periods
+        .filter((p) => p.doctor_id === s.id)
+        .sort((a, b) => (a.first_day < b.first_day ? -1 : 1));
+      expect(mine.length).toBeLessThanOrEqual(50);
+      mine.slice(1).forEach((p, i) => expect(p.first_day > mine[i].last_day).toBe(true));
+    }
 
     // What the API reports agrees with the tables.
     for (const d of doctors) {
