@@ -21,8 +21,8 @@ const DOCTORS = 40;
 const PATIENTS = 50;
 const LOADERS = 4;
 const CONNECTIONS = 32;
-const ROUNDS = 3;
-const SECONDS = 2;
+const ROUNDS = 4;
+const SECONDS = 3;
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 const settings = benchSettings();
