@@ -134,7 +134,7 @@ describe('time off', () => {
     screen = await onScreen(page, 'TimeOff');
     await screen.getByRole('button', { name: `Remove ${shown(first)} – ${shown(last)}` }).click();
     await screen.getByText('No time off set.').waitFor();
-    expect(phone.dialogs.at(-1)).toBe(`Remove the time off ${long(first)} – ${long(last)}?`);
+    expect(phone.dialogs.at(-1)).toBe(`Remove the time off ${shown(first)} – ${shown(last)}?`);
     const listed = await (await doctor.call('GET', '/me/time_off')).json();
     expect(listed).toEqual({ time_off: [] });
 

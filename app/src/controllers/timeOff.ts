@@ -16,7 +16,9 @@ import {
 } from '../helpers/time-off';
 import { END_BEFORE_START, SERVICE_NOT_AVAILABLE } from './profile';
 
-export const REMOVE_QUESTION = (p: TimeOffPeriod) => `Remove the time off ${periodDates(p)}?`;
+/** Dates written as the list shows them: with the year when it is not this one. */
+export const REMOVE_QUESTION = (p: TimeOffPeriod, thisYear?: number) =>
+  `Remove the time off ${periodDates(p, thisYear)}?`;
 export const LOAD_FAILED = 'The time off could not be loaded. Please try again.';
 
 export interface TimeOffDeps {
@@ -125,7 +127,7 @@ export function timeOff(deps: TimeOffDeps) {
 
   function remove(period: TimeOffPeriod): Promise<boolean> {
     return new Promise((resolve) => {
-      gui.confirm(REMOVE_QUESTION(period), (answer) => {
+      gui.confirm(REMOVE_QUESTION(period, model.thisYear), (answer) => {
         if (answer !== 1 || busy) return resolve(false);
         busy = true;
         // One removed meanwhile (on another phone) is gone all the same.

@@ -133,7 +133,7 @@ describe('the time-off screen', () => {
     expect(sent(server)).toEqual(['DELETE /me/time_off/1', 'DELETE /me/time_off/2']);
     expect(s.controller.model.periods).toEqual([]);
     expect(s.alerts).toEqual([]);
-    expect(REMOVE_QUESTION(b)).toBe('Remove the time off Monday, February 1?');
+    expect(REMOVE_QUESTION(b, 2026)).toBe('Remove the time off Monday, February 1, 2027?');
   });
 });
 
