@@ -24,17 +24,18 @@ describe.each(dialects())('webhooks under a request limit on %s', (dialect) => {
   afterAll(() => h?.close());
 
   let n = 0;
-  const post = (path: string, signed: boolean, address = PROVIDER) => {
-    const form = {
+  const post = (path: string, signed: boolean, drop?: string) => {
+    const form: Record<string, string> = {
       CallSid: `CA${String(++n).padStart(32, '0')}`,
       CallStatus: 'no-answer',
       From: '+13105550123',
       To: '+12125550100',
     };
+    if (drop) delete form[drop];
     return h.app.inject({
       method: 'POST',
       url: path,
-      remoteAddress: address,
+      remoteAddress: PROVIDER,
       headers: {
         'content-type': 'application/x-www-form-urlencoded',
         'x-twilio-signature': signed ? providerSignature(TOKEN, PUBLIC + path, form) : 'bad',
@@ -54,9 +55,12 @@ describe.each(dialects())('webhooks under a request limit on %s', (dialect) => {
     const health = await h.app.inject({ url: '/health', remoteAddress: PROVIDER });
     expect(health.statusCode).toBe(200);
 
+    // A bad signature, then a form without its call id: both refused and counted.
     const bad = [];
-    for (let i = 0; i < 3; i++) bad.push((await post(paths[i % 2], false)).statusCode);
-    expect(bad).toEqual([403, 403, 429]);
+    bad.push((await post(paths[0], false)).statusCode);
+    bad.push((await post(paths[1], false, 'CallSid')).statusCode);
+    bad.push((await post(paths[0], false)).statusCode);
+    expect(bad).toEqual([403, 400, 429]);
     const over = await post(paths[1], false);
     expect(over.statusCode).toBe(429);
     expect(Number(over.headers['retry-after'])).toBeGreaterThan(0);
