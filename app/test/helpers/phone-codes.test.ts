@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { usaPhoneCodes, usaPhoneCodesByState } from '../../src/helpers/usa-phone-codes';
 import { checkValidPhone } from '../../src/helpers/phone';
+import { US_AREA_CODES } from '../../../server/src/phone';
 
 // Codes per state as published in the area-code table the app is built from.
 const expectedCounts: Record<string, number> = {
@@ -80,6 +81,12 @@ describe('usaPhoneCodes', () => {
   it.each([800, 888, 877, 787, 671, 416, 604, 211, 911])('leaves out %i', (code) => {
     expect(usaPhoneCodes).not.toContain(code);
     expect(checkValidPhone(`${code}5551234`)).toBe(false);
+  });
+
+  // The server checks numbers against its own copy; the two must not drift apart.
+  it("matches the server's list", () => {
+    const ascending = (codes: readonly number[]) => [...codes].sort((a, b) => a - b);
+    expect(ascending(US_AREA_CODES)).toEqual(ascending(usaPhoneCodes));
   });
 
   it('accepts every listed code in a ten-digit number', () => {
