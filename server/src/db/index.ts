@@ -3,10 +3,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type MigrationProvider,
+  type SqliteDatabase,
+} from 'kysely';
 import type { Config } from '../config.js';
 import type { Database, Dialect } from './schema.js';
-import { migrationProvider } from './migrations.js';
+import { migrationProvider } from './migration-provider.js';
 
 export type { Dialect };
 
@@ -96,7 +104,11 @@ function withStatementCache(database: SQLite.Database): SqliteDatabase {
   } as SqliteDatabase;
 }
 
-export async function migrate(db: Db): Promise<void> {
+/** Runs the migrations not yet run and gives their names. */
+export async function migrate(
+  db: Db,
+  provider: MigrationProvider = migrationProvider(db.dialect),
+): Promise<string[]> {
   // Kysely looks for its own tables by name across all schemas; pin them to ours
   // so that databases holding several schemas migrate each one on its own.
   let migrationTableSchema: string | undefined;
@@ -108,7 +120,7 @@ export async function migrate(db: Db): Promise<void> {
   }
   const migrator = new Migrator({
     db: db.kysely,
-    provider: migrationProvider(db.dialect),
+    provider,
     migrationTableSchema,
   });
   const { error, results } = await migrator.migrateToLatest();
@@ -116,6 +128,7 @@ export async function migrate(db: Db): Promise<void> {
   if (error || failed) {
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed`, { cause: error });
   }
+  return (results ?? []).map((r) => r.migrationName);
 }
 
 /** True when a statement broke a unique or primary-key constraint. */

@@ -66,8 +66,11 @@ export class Clock {
   }
 }
 
-/** A database of its own for one test app. */
-export async function openTestDb(dialect: Dialect): Promise<{
+/** A database of its own for one test app; empty when `migrated` is false. */
+export async function openTestDb(
+  dialect: Dialect,
+  { migrated = true } = {},
+): Promise<{
   db: Db;
   env: Record<string, string>;
   drop: () => Promise<void>;
@@ -75,7 +78,7 @@ export async function openTestDb(dialect: Dialect): Promise<{
   if (dialect === 'sqlite') {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'drevant-test-'));
     const db = createDb({ dataDir: dir });
-    await migrate(db);
+    if (migrated) await migrate(db);
     return {
       db,
       env: { DREVANT_DATA_DIR: dir },
@@ -92,7 +95,7 @@ export async function openTestDb(dialect: Dialect): Promise<{
   const url = new URL(base);
   url.searchParams.set('options', `-c search_path=${schema}`);
   const db = createDb({ dataDir: '', databaseUrl: url.toString() });
-  await migrate(db);
+  if (migrated) await migrate(db);
   return {
     db,
     env: { DATABASE_URL: url.toString() },
