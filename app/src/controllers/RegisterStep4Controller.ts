@@ -1,10 +1,10 @@
 // Name screen: the doctor gives the name patients will see, once.
 import { reactive } from 'vue';
-import { subscriberFrom } from '../helpers/json';
+import { subscriberFrom } from '../service/subscriber-refresh';
 import type { DrevantService } from '../service/drevant-service';
 import type { Gui } from '../service/types';
 import type { Loading, Navigator } from '../shell/types';
-import { createRequestRunner } from './request-runner';
+import { createRequestRunner } from './shared/request-runner';
 
 /** The longest name the server takes. */
 export const NAME_MAX_LENGTH = 100;

@@ -6,7 +6,7 @@ import type { Contact } from '../helpers/contact';
 import type { DrevantService } from '../service/drevant-service';
 import type { ApiResponse, Friend, Gui, Logger, Subscriber } from '../service/types';
 import type { Loading, Navigator } from '../shell/types';
-import { createAddPatientForm } from './add-patient-form';
+import { createAddPatientForm } from './shared/add-patient-form';
 
 export const PAGE_SIZE = 20;
 /**

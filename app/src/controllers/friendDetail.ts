@@ -5,7 +5,7 @@ import { phoneNumber, phoneNumberDisplay } from '../helpers/phone';
 import type { DrevantService } from '../service/drevant-service';
 import type { Friend, Gui } from '../service/types';
 import type { Loading, Navigator } from '../shell/types';
-import { createRequestRunner } from './request-runner';
+import { createRequestRunner } from './shared/request-runner';
 
 export const DISCONNECT_QUESTION =
   'Once disconnected, your contact will no longer be able to reach you. Do you want to proceed?';

@@ -1,10 +1,9 @@
 // The main area's controller: the key check on each screen entry, the menu,
 // and the terms and privacy pages.
 import { reactive } from 'vue';
+import { openPage } from '../platform/browser/open-page';
 import type { InAppBrowser } from '../platform/types';
 import type { StateName } from '../shell/types';
-
-export const BROWSER_OPTIONS = 'EnableViewPortScale=yes';
 
 export interface MavMainDeps {
   isAuthorization: () => boolean;
@@ -20,12 +19,6 @@ export interface MavMainDeps {
 
 export function mavMain(deps: MavMainDeps) {
   const model = reactive({ isShowPolicy: false });
-
-  const openPage = (url: string) => {
-    deps.browser.open(url, '_blank', BROWSER_OPTIONS).catch((error: unknown) => {
-      console.error('Opening the page failed:', error);
-    });
-  };
 
   return {
     model,
@@ -46,11 +39,11 @@ export function mavMain(deps: MavMainDeps) {
     },
     async privacy() {
       await deps.closeMenu();
-      openPage(deps.urls.urlPolicy);
+      openPage(deps.browser, deps.urls.urlPolicy);
     },
     async term() {
       await deps.closeMenu();
-      openPage(deps.urls.urlTerms);
+      openPage(deps.browser, deps.urls.urlTerms);
     },
   };
 }

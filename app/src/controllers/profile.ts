@@ -19,9 +19,10 @@ import {
   type ZoneOffset,
 } from '../helpers/schedule';
 
-export const END_BEFORE_START = 'End time must be later than start time.';
+import { END_BEFORE_START, SERVICE_NOT_AVAILABLE } from './shared/messages';
+
+export { END_BEFORE_START, SERVICE_NOT_AVAILABLE };
 export const TIME_NOT_VALID = 'Time is not valid. Please check and try again';
-export const SERVICE_NOT_AVAILABLE = 'Service is not available. Error code: ';
 
 export type WindowEnd = 'form' | 'to';
 

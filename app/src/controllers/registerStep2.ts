@@ -5,8 +5,8 @@ import { checkValidPhone, sendingForm } from '../helpers/phone';
 import type { DrevantService } from '../service/drevant-service';
 import type { Gui } from '../service/types';
 import type { Loading, Navigator } from '../shell/types';
-import { orWaitNotice } from './registration-failure';
-import { createRequestRunner } from './request-runner';
+import { orWaitNotice } from './shared/registration-failure';
+import { createRequestRunner } from './shared/request-runner';
 
 export interface RegisterStep2Deps {
   service: Pick<DrevantService, 'createSubscriber'>;

@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import type { InAppBrowser, Sharing } from '../platform/types';
 import type { Gui, Logger } from '../service/types';
-import { BROWSER_OPTIONS } from './mavMain';
+import { openPage as openBrowserPage } from '../platform/browser/open-page';
 
 export const SHARE_TITLE = 'Tell friend about Drevant LUMO via:';
 
@@ -31,11 +31,7 @@ export function setting(deps: SettingDeps) {
   const { config, gui, sharing } = deps;
   const model = reactive({ isShowLogout: false });
 
-  const openPage = (url: string) => {
-    deps.browser.open(url, '_blank', BROWSER_OPTIONS).catch((error: unknown) => {
-      deps.logger.error('Opening the page failed:', error);
-    });
-  };
+  const openPage = (url: string) => openBrowserPage(deps.browser, url, deps.logger);
 
   // A share that starts says nothing more.
   // Started within the tap itself: a browser opens a window only then.

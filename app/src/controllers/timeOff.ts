@@ -14,7 +14,7 @@ import {
   readPeriods,
   type TimeOffPeriod,
 } from '../helpers/time-off';
-import { END_BEFORE_START, SERVICE_NOT_AVAILABLE } from './profile';
+import { END_BEFORE_START, SERVICE_NOT_AVAILABLE } from './shared/messages';
 
 /** Dates written as the list shows them: with the year when it is not this one. */
 export const REMOVE_QUESTION = (p: TimeOffPeriod, thisYear?: number) =>

@@ -1,12 +1,13 @@
 // Verification screen: activates the number with the SMS code and a new
 // device key pair, then stores the doctor's record.
 import { reactive } from 'vue';
-import { isNonEmptyString, subscriberFrom } from '../helpers/json';
+import { isNonEmptyString } from '../helpers/json';
+import { subscriberFrom } from '../service/subscriber-refresh';
 import type { DrevantService } from '../service/drevant-service';
 import type { Gui } from '../service/types';
 import type { Loading, Navigator } from '../shell/types';
-import { orWaitNotice } from './registration-failure';
-import { createRequestRunner } from './request-runner';
+import { orWaitNotice } from './shared/registration-failure';
+import { createRequestRunner } from './shared/request-runner';
 import { HTTPS_NOTICE, hasWebCrypto as pageHasWebCrypto } from '../shell/secure-context';
 
 export interface VerifyDeps {

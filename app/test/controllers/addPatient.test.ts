@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AddPatientController } from '../../src/controllers/AddPatientController';
-import { cleanNickname } from '../../src/controllers/add-patient-form';
+import { cleanNickname } from '../../src/controllers/shared/add-patient-form';
 import { addressbook } from '../../src/controllers/addressbook';
 import type { ApiResponse, Friend } from '../../src/service/types';
 import { settle } from '../support/memory-storage';

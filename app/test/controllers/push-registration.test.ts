@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   createPushRegistration,
   REGISTRATION_DELAY_MS,
-} from '../../src/controllers/push-registration';
+} from '../../src/controllers/shared/push-registration';
 import type { PushNotification } from '../../src/platform/types';
 import type { Subscriber } from '../../src/service/types';
 import { startRecordingServer, type RecordingServer } from '../support/http-server';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createRequestRunner } from '../../src/controllers/request-runner';
+import { createRequestRunner } from '../../src/controllers/shared/request-runner';
 
 function setup() {
   const log: string[] = [];

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { callPreview } from '../../src/controllers/call-preview';
 import { REMOVE_QUESTION, timeOff } from '../../src/controllers/timeOff';
-import { END_BEFORE_START, SERVICE_NOT_AVAILABLE } from '../../src/controllers/profile';
+import { END_BEFORE_START, SERVICE_NOT_AVAILABLE } from '../../src/controllers/shared/messages';
 import { OFFLINE_NOTICE, Refusal } from '../../src/service/pipeline';
 import type { TimeOffPeriod } from '../../src/helpers/time-off';
 import { startRecordingServer, type RecordingServer } from '../support/http-server';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BROWSER_OPTIONS, mavMain } from '../../src/controllers/mavMain';
+import { mavMain } from '../../src/controllers/mavMain';
+import { BROWSER_OPTIONS } from '../../src/platform/browser/open-page';
 
 function setup(hasKey: boolean, isDevice = true) {
   const calls: string[] = [];

@@ -1,53 +1,12 @@
-// The repositories over the one database, and its transactions.
+// The repositories on the app, and the timer that prunes their ended rows.
 import type { FastifyBaseLogger } from 'fastify';
 import fp from 'fastify-plugin';
-import type { Db } from '../db/index.js';
-import { CodeRepo } from '../repos/codes.js';
-import { CounterRepo } from '../repos/counters.js';
-import type { Transaction } from '../repos/executor.js';
-import { InviteQueueRepo } from '../repos/invite-queue.js';
-import { InviteRepo } from '../repos/invites.js';
-import { LinkRepo } from '../repos/links.js';
-import { MissedCallRepo } from '../repos/missed-calls.js';
-import { NumberRunRepo } from '../repos/number-runs.js';
-import { SubscriberRepo } from '../repos/subscribers.js';
-import { TimeOffRepo } from '../repos/time-off.js';
-import { VoicemailRepo } from '../repos/voicemails.js';
-
-export interface Repos {
-  subscribers: SubscriberRepo;
-  codes: CodeRepo;
-  links: LinkRepo;
-  invites: InviteRepo;
-  inviteQueue: InviteQueueRepo;
-  missedCalls: MissedCallRepo;
-  numberRuns: NumberRunRepo;
-  counters: CounterRepo;
-  timeOff: TimeOffRepo;
-  voicemails: VoicemailRepo;
-  transaction<T>(work: (trx: Transaction) => Promise<T>): Promise<T>;
-}
+import { createRepos, type Repos } from '../repos/index.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     repos: Repos;
   }
-}
-
-export function createRepos(db: Db): Repos {
-  return {
-    subscribers: new SubscriberRepo(db),
-    codes: new CodeRepo(db),
-    links: new LinkRepo(db),
-    invites: new InviteRepo(db),
-    inviteQueue: new InviteQueueRepo(db),
-    missedCalls: new MissedCallRepo(db),
-    numberRuns: new NumberRunRepo(db),
-    counters: new CounterRepo(db),
-    timeOff: new TimeOffRepo(db),
-    voicemails: new VoicemailRepo(db),
-    transaction: (work) => db.kysely.transaction().execute(work),
-  };
 }
 
 const PURGE_EVERY_MS = 60_000;

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import fp from 'fastify-plugin';
 import type { PushSender } from '../push/index.js';
-import type { Repos } from '../plugins/repositories.js';
+import type { Repos } from '../repos/index.js';
 import type { NewVoicemail } from '../repos/missed-calls.js';
 import { parseTtc, type MissedCallRecord, type SubscriberRow } from '../records.js';
 import type { TimeOffPeriod } from '../repos/time-off.js';

@@ -16,7 +16,7 @@ import {
 } from '../errors.js';
 import { displayForm, isUsMobile } from '../phone.js';
 import { friendEntry, titledName, type FriendEntry, type SubscriberRow } from '../records.js';
-import type { Repos } from '../plugins/repositories.js';
+import type { Repos } from '../repos/index.js';
 import type { Transaction } from '../repos/executor.js';
 import { INVITES_KEPT_MS } from '../repos/invites.js';
 import type { LinkRow } from '../repos/links.js';

@@ -5,7 +5,7 @@ import type { Updateable } from 'kysely';
 import type { SubscriberTable } from '../db/schema.js';
 import { badRequest, conflict } from '../errors.js';
 import { DAYS, subscriberRecord, type SubscriberRow, type Ttc } from '../records.js';
-import type { Repos } from '../plugins/repositories.js';
+import type { Repos } from '../repos/index.js';
 import {
   hasHiddenMarks,
   hasPhoneNumber,

@@ -7,7 +7,7 @@ import { CODE_PATTERN, codeMatches, hashCode, newCode } from '../auth/codes.js';
 import { parsePublicKey } from '../auth/public-key.js';
 import { badGateway, badRequest, conflict, notFound, tooMany, unauthorized } from '../errors.js';
 import { subscriberRecord, type SubscriberRecord, type SubscriberRow } from '../records.js';
-import type { Repos } from '../plugins/repositories.js';
+import type { Repos } from '../repos/index.js';
 import { smsFailure, type SmsSender } from '../sms/index.js';
 
 declare module 'fastify' {

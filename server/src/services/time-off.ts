@@ -2,7 +2,7 @@
 // Kept apart from the subscriber's record; routing reads them with the contact time.
 import fp from 'fastify-plugin';
 import { badRequest, notFound } from '../errors.js';
-import type { Repos } from '../plugins/repositories.js';
+import type { Repos } from '../repos/index.js';
 import type { SubscriberRow } from '../records.js';
 import type { TimeOffPeriod } from '../repos/time-off.js';
 import { addDays, isoDate, type TimeOff } from '../telephony/contact-time.js';

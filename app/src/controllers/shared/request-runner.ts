@@ -1,6 +1,6 @@
 // A request the user started: shown behind the loading overlay, one at a time.
-import type { Gui } from '../service/types';
-import type { Loading } from '../shell/types';
+import type { Gui } from '../../service/types';
+import type { Loading } from '../../shell/types';
 
 export interface RequestStep<T> {
   request: () => Promise<T>;

@@ -1,6 +1,6 @@
 // The server's throttles answer 429 with Retry-After; the doctor then reads how
 // long to wait instead of a failure that sends them straight into the next one.
-import { RetryLater } from '../service/pipeline';
+import { RetryLater } from '../../service/pipeline';
 
 export function waitNotice(seconds: number): string {
   return `Please wait ${seconds} seconds and try again.`;

@@ -1,12 +1,12 @@
 // The main area's push part: registration after each key check on the device,
 // the report of a new token, and incoming notifications.
-import type { Push, PushNotification } from '../platform/types';
-import type { DrevantService } from '../service/drevant-service';
-import { subscriberRefresh } from '../service/subscriber-refresh';
-import type { DeviceToken, MissedCall, Subscriber } from '../service/types';
-import type { AppContext } from '../shell/context';
-import { Config } from '../shell/config';
-import type { Banner } from '../shell/types';
+import type { Push, PushNotification } from '../../platform/types';
+import type { DrevantService } from '../../service/drevant-service';
+import { subscriberRefresh } from '../../service/subscriber-refresh';
+import type { DeviceToken, MissedCall, Subscriber } from '../../service/types';
+import type { AppContext } from '../../shell/context';
+import { Config } from '../../shell/config';
+import type { Banner } from '../../shell/types';
 
 export const PUSH_DEVICE = 'google';
 export const REGISTRATION_DELAY_MS = 500;

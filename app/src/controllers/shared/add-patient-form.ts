@@ -1,12 +1,12 @@
 // The add-patient form's steps, shared by its own page and the address book's
 // sheet; the two differ in one message and in what follows the request.
 import { reactive } from 'vue';
-import { addFriend, parseFriendData } from '../helpers/dataAnalyse';
-import type { Contact } from '../helpers/contact';
-import { checkValidPhone, sendingForm } from '../helpers/phone';
-import type { DrevantService } from '../service/drevant-service';
-import type { Friend, Gui, Logger } from '../service/types';
-import type { Loading, Navigator } from '../shell/types';
+import { addFriend, parseFriendData } from '../../helpers/dataAnalyse';
+import type { Contact } from '../../helpers/contact';
+import { checkValidPhone, sendingForm } from '../../helpers/phone';
+import type { DrevantService } from '../../service/drevant-service';
+import type { Friend, Gui, Logger } from '../../service/types';
+import type { Loading, Navigator } from '../../shell/types';
 import { createRequestRunner } from './request-runner';
 
 export interface AddPatientDeps {

@@ -1,0 +1,48 @@
+// The import arrows the layout keeps; `npm run check` runs it (`npm run deps`).
+const APP = '^app/src/';
+
+/** @type {import('dependency-cruiser').IConfiguration} */
+export default {
+  forbidden: [
+    {
+      name: 'no-circular',
+      severity: 'error',
+      comment: 'A circle of imports: split the shared part into a module both import.',
+      from: {},
+      to: { circular: true },
+    },
+    {
+      name: 'controller-to-controller',
+      severity: 'error',
+      comment:
+        "A screen's controller imports no other screen's controller; shared code lives in controllers/shared/.",
+      from: { path: `${APP}controllers/[^/]+$` },
+      to: { path: `${APP}controllers/[^/]+$` },
+    },
+    {
+      name: 'core-to-ui',
+      severity: 'error',
+      comment: 'service/, helpers/ and crypto/ run without the UI: no @ionic/vue, no .vue files.',
+      from: { path: `${APP}(service|helpers|crypto)/` },
+      to: { path: ['(^|/)node_modules/@ionic/vue/', '\\.vue$'] },
+    },
+    {
+      name: 'service-to-plugin',
+      severity: 'error',
+      comment: 'Server services are handed what they need; they do not reach into Fastify plugins.',
+      from: { path: '^server/src/services/' },
+      to: { path: '^server/src/plugins/' },
+    },
+  ],
+  options: {
+    includeOnly: ['^app/src/', '^server/src/', '^node_modules/@ionic/vue/'],
+    doNotFollow: { path: 'node_modules' },
+    // Type-only imports count: a circle of types is still a circle to read.
+    tsPreCompilationDeps: true,
+    enhancedResolveOptions: {
+      extensions: ['.ts', '.js', '.mjs', '.vue', '.json'],
+    },
+    cache: false,
+    progress: { type: 'none' },
+  },
+};

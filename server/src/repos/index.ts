@@ -1,0 +1,43 @@
+// The repositories over the one database, and its transactions.
+import type { Db } from '../db/index.js';
+import { CodeRepo } from './codes.js';
+import { CounterRepo } from './counters.js';
+import type { Transaction } from './executor.js';
+import { InviteQueueRepo } from './invite-queue.js';
+import { InviteRepo } from './invites.js';
+import { LinkRepo } from './links.js';
+import { MissedCallRepo } from './missed-calls.js';
+import { NumberRunRepo } from './number-runs.js';
+import { SubscriberRepo } from './subscribers.js';
+import { TimeOffRepo } from './time-off.js';
+import { VoicemailRepo } from './voicemails.js';
+
+export interface Repos {
+  subscribers: SubscriberRepo;
+  codes: CodeRepo;
+  links: LinkRepo;
+  invites: InviteRepo;
+  inviteQueue: InviteQueueRepo;
+  missedCalls: MissedCallRepo;
+  numberRuns: NumberRunRepo;
+  counters: CounterRepo;
+  timeOff: TimeOffRepo;
+  voicemails: VoicemailRepo;
+  transaction<T>(work: (trx: Transaction) => Promise<T>): Promise<T>;
+}
+
+export function createRepos(db: Db): Repos {
+  return {
+    subscribers: new SubscriberRepo(db),
+    codes: new CodeRepo(db),
+    links: new LinkRepo(db),
+    invites: new InviteRepo(db),
+    inviteQueue: new InviteQueueRepo(db),
+    missedCalls: new MissedCallRepo(db),
+    numberRuns: new NumberRunRepo(db),
+    counters: new CounterRepo(db),
+    timeOff: new TimeOffRepo(db),
+    voicemails: new VoicemailRepo(db),
+    transaction: (work) => db.kysely.transaction().execute(work),
+  };
+}
