@@ -71,6 +71,20 @@ async function rowNames(page: Page): Promise<string[]> {
     );
 }
 
+/** The name of the row at the top of the list's view. */
+async function topRow(page: Page): Promise<string> {
+  return visible(page)
+    .locator('[data-test="friend-list"]')
+    .evaluate((list) => {
+      const top = list.getBoundingClientRect().top;
+      const rows = [...list.querySelectorAll('.friend-row')]
+        .map((row) => ({ row, top: row.getBoundingClientRect().top }))
+        .filter((entry) => entry.top >= top - 1)
+        .sort((a, b) => a.top - b.top);
+      return rows[0]?.row.querySelector('.friend-row__name')?.textContent ?? '';
+    });
+}
+
 async function expectRows(page: Page, names: string[]): Promise<void> {
   await expect.poll(() => rowNames(page), { timeout: 10_000 }).toEqual(names);
 }
@@ -392,6 +406,28 @@ describe('the screens with 30 patients', () => {
       page.screenshot({ path: join(TMP, 'screens', `addressbook-${name}.png`) });
     await shot('list');
     await expectNoA11yViolations(page);
+
+    // The side index holds the sort keys present, in the list's order; a letter jumps there.
+    const index = visible(page).getByRole('navigation', { name: 'Jump to letter' });
+    const letters = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'.split('');
+    expect((await index.getByRole('button').allInnerTexts()).map((t) => t.trim())).toEqual([
+      ...letters,
+      '#',
+    ]);
+    await index.getByRole('button', { name: 'Jump to S' }).click();
+    await expect.poll(() => topRow(page)).toBe('Samuel Price');
+    await expect.poll(() => index.locator('[aria-current="true"]').innerText()).toBe('S');
+    await shot('index');
+    await index.getByRole('button', { name: 'Jump to #' }).click();
+    await expect
+      .poll(async () => (await rowNames(page)).slice(-2))
+      .toEqual(['#42 Front desk', 'Émile Laurent']);
+    await index.getByRole('button', { name: 'Jump to A' }).click();
+    await expect.poll(() => topRow(page)).toBe('Amelia Hart');
+    // A call button stays clear of the index.
+    const call = await visible(page).getByRole('link', { name: 'Call Amelia Hart' }).boundingBox();
+    const strip = await index.boundingBox();
+    expect(call!.x + call!.width).toBeLessThanOrEqual(strip!.x);
 
     // Scrolled to the end, the last row clears a phone's home indicator.
     await page.evaluate(() =>

@@ -60,5 +60,13 @@ export function useRowWindow(
   // The most rows the window can hold: a row keeps its element while scrolling,
   // as its slot (index modulo this) passes to the row that comes into view.
   const slots = computed(() => Math.ceil(height.value / rowHeight) + 2 + 2 * overscan);
-  return { range, slots };
+  /** The row at the top of the view: a row more than half scrolled out gives way to the next. */
+  const first = computed(() => Math.round(Math.max(0, scrollTop.value) / rowHeight));
+  function scrollToRow(row: number): void {
+    const el = scroller.value;
+    if (!el) return;
+    el.scrollTop = row * rowHeight;
+    onScroll();
+  }
+  return { range, slots, first, height, scrollToRow };
 }
