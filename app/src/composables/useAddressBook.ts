@@ -1,5 +1,6 @@
 // What the address-book screens hand their controllers, taken from the app context.
 import { createContact } from '../helpers/contact';
+import { Config } from '../shell/config';
 import { useApp } from '../shell/context';
 
 export function useAddressBookDeps() {
@@ -9,6 +10,7 @@ export function useAddressBookDeps() {
     contact: createContact(app.platform.contacts),
     isDevice: app.platform.isDevice,
     logger: console,
+    pageSize: Config.friendPaggingSize,
     /** "tel:" and the dialling form, as the platform's dialler takes it. */
     telHref: (dialNumber: string) => app.platform.dialler.telHref(dialNumber),
   };

@@ -8,7 +8,6 @@ import type { ApiResponse, Friend, Gui, Logger, Subscriber } from '../service/ty
 import type { Loading, Navigator } from '../shell/types';
 import { createAddPatientForm } from './shared/add-patient-form';
 
-export const PAGE_SIZE = 20;
 /**
  * Page requests of one load in flight at once after page 1: enough to keep the
  * browser's connections to the server busy, few enough that a huge count cannot
@@ -29,7 +28,8 @@ export interface AddressbookDeps {
   nav: Pick<Navigator, 'go'>;
   contact: Pick<Contact, 'add'>;
   logger: Pick<Logger, 'log'>;
-  pageSize?: number;
+  /** Friends a page request asks for: the app's Config.friendPaggingSize. */
+  pageSize: number;
   /** Runs a callback before the screen's next frame; none: page merges show at once. */
   frame?: (callback: () => void) => unknown;
 }
@@ -114,7 +114,7 @@ let runningLoad: Promise<void> | undefined;
 export function addressbook(deps: AddressbookDeps) {
   const { service, logger } = deps;
   const store = service.data;
-  const pageSize = deps.pageSize ?? PAGE_SIZE;
+  const { pageSize } = deps;
 
   const friends = shallowRef<Friend[]>([]);
   const search = ref('');

@@ -1,6 +1,7 @@
 // The settings table, compiled in at build time from the DREVANT_* variables.
 // Each is read by its full name: the build then inlines that one value, never
 // the whole environment (the server's secrets share the prefix).
+import { DEFAULT_REQUEST_TIMEOUT_MS } from '../service/pipeline';
 
 export interface ConfigTable {
   readonly urlAPI2: string;
@@ -18,8 +19,6 @@ export interface ConfigTable {
   /** Time limit of one server request, in milliseconds. */
   readonly requestTimeoutMs: number;
 }
-
-const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 
 function positiveNumber(text: string | undefined, fallback: number): number {
   const value = Number(text);

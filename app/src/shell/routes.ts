@@ -1,6 +1,6 @@
 // The navigation map: every screen as a named state with its route.
-import type { RouteRecordRaw } from 'vue-router';
-import type { StateName } from './types';
+import type { RouteComponent, RouteRecordRaw } from 'vue-router';
+import { MAIN_PATH, STATE_PATHS, type StateName } from './states';
 // The screens the app opens on are part of the entry: the register screen
 // before sign-in, the main area's frame and the profile after it. The first
 // route then resolves without waiting for a chunk, and the screen renders in
@@ -9,85 +9,43 @@ import MenuPage from '../pages/MenuPage.vue';
 import ProfilePage from '../pages/ProfilePage.vue';
 import RegisterPage from '../pages/RegisterPage.vue';
 
-export const STATE_PATHS: Record<StateName, string> = {
-  gatePage: '/',
-  'register-step2': '/register-step2',
-  'register-step4': '/register-step4',
-  verify: '/verify/:mobileNumber&:isResetPass?',
-  'main.addressbook': '/main/addressbook',
-  'main.addPatient': '/main/add-patient',
-  'main.friendDetail': '/main/friendDetail/:uid',
-  'main.profile': '/main/profile',
-  'main.settings': '/main/settings',
-  'main.contacttime': '/main/contacttime',
-  'main.timeoff': '/main/timeoff',
-  'main.missedCalls': '/main/missedCalls',
-};
+export { STATE_PATHS };
 
 // Other pages load on demand: Ionic does not tree-shake, so each screen is its own chunk.
+const SCREENS: Record<StateName, RouteComponent | (() => Promise<RouteComponent>)> = {
+  gatePage: RegisterPage,
+  'register-step2': () => import('../pages/RegisterStep2Page.vue'),
+  'register-step4': () => import('../pages/RegisterStep4Page.vue'),
+  verify: () => import('../pages/VerifyPage.vue'),
+  'main.addressbook': () => import('../pages/AddressbookPage.vue'),
+  'main.addPatient': () => import('../pages/AddPatientPage.vue'),
+  'main.friendDetail': () => import('../pages/FriendDetailPage.vue'),
+  'main.profile': ProfilePage,
+  'main.settings': () => import('../pages/SettingsPage.vue'),
+  'main.contacttime': () => import('../pages/ContactTimePage.vue'),
+  'main.timeoff': () => import('../pages/TimeOffPage.vue'),
+  'main.missedCalls': () => import('../pages/MissedCallsPage.vue'),
+};
+
+const STATES = Object.keys(STATE_PATHS) as StateName[];
+const inMain = (name: StateName) => STATE_PATHS[name].startsWith(MAIN_PATH);
+const route = (name: StateName, path: string): RouteRecordRaw => ({
+  path,
+  name,
+  component: SCREENS[name],
+});
+
 export const routes: RouteRecordRaw[] = [
-  { path: '/', name: 'gatePage', component: RegisterPage },
-  {
-    path: '/register-step2',
-    name: 'register-step2',
-    component: () => import('../pages/RegisterStep2Page.vue'),
-  },
-  {
-    path: '/register-step4',
-    name: 'register-step4',
-    component: () => import('../pages/RegisterStep4Page.vue'),
-  },
-  {
-    path: STATE_PATHS.verify,
-    name: 'verify',
-    component: () => import('../pages/VerifyPage.vue'),
-  },
+  ...STATES.filter((name) => !inMain(name)).map((name) => route(name, STATE_PATHS[name])),
   {
     // "main" is abstract: only its children are ever shown.
-    path: '/main/',
+    path: MAIN_PATH,
     component: MenuPage,
     children: [
       { path: '', redirect: '/' },
-      {
-        path: 'addressbook',
-        name: 'main.addressbook',
-        component: () => import('../pages/AddressbookPage.vue'),
-      },
-      {
-        path: 'add-patient',
-        name: 'main.addPatient',
-        component: () => import('../pages/AddPatientPage.vue'),
-      },
-      {
-        path: 'friendDetail/:uid',
-        name: 'main.friendDetail',
-        component: () => import('../pages/FriendDetailPage.vue'),
-      },
-      {
-        path: 'profile',
-        name: 'main.profile',
-        component: ProfilePage,
-      },
-      {
-        path: 'settings',
-        name: 'main.settings',
-        component: () => import('../pages/SettingsPage.vue'),
-      },
-      {
-        path: 'contacttime',
-        name: 'main.contacttime',
-        component: () => import('../pages/ContactTimePage.vue'),
-      },
-      {
-        path: 'timeoff',
-        name: 'main.timeoff',
-        component: () => import('../pages/TimeOffPage.vue'),
-      },
-      {
-        path: 'missedCalls',
-        name: 'main.missedCalls',
-        component: () => import('../pages/MissedCallsPage.vue'),
-      },
+      ...STATES.filter(inMain).map((name) =>
+        route(name, STATE_PATHS[name].slice(MAIN_PATH.length)),
+      ),
     ],
   },
   { path: '/:unknown(.*)*', redirect: '/' },

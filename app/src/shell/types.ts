@@ -1,18 +1,7 @@
 // Contracts of the shell that controllers depend on.
+import type { StateName } from './states';
 
-export type StateName =
-  | 'gatePage'
-  | 'register-step2'
-  | 'register-step4'
-  | 'verify'
-  | 'main.addressbook'
-  | 'main.addPatient'
-  | 'main.friendDetail'
-  | 'main.profile'
-  | 'main.settings'
-  | 'main.contacttime'
-  | 'main.timeoff'
-  | 'main.missedCalls';
+export type { StateName };
 
 export type StateParams = Record<string, string>;
 

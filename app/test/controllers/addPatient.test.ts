@@ -53,6 +53,7 @@ function setup(form: 'page' | 'sheet', list: Friend[] = []) {
       add: (phone: string, name: string) => void log.push(`contact.add ${phone} ${name}`),
     },
     logger: { log: () => undefined },
+    pageSize: 20,
   };
   if (form === 'page') {
     const screen = AddPatientController(deps);

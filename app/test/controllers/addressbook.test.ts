@@ -102,6 +102,7 @@ async function setup(
     nav: { go: async () => undefined },
     contact: { add: () => undefined },
     logger,
+    pageSize: 20,
     frame,
   };
   const screen = addressbook(deps);
