@@ -1,6 +1,15 @@
 // Environment → typed configuration. Every setting is read here and nowhere else.
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import {
+  Type,
+  type SchemaOptions,
+  type Static,
+  type TLiteral,
+  type TObject,
+  type TSchema,
+} from '@sinclair/typebox';
+import { Value } from '@sinclair/typebox/value';
 import { US_AREA_CODES } from './phone.js';
 
 export type Mode = 'development' | 'production';
@@ -144,47 +153,138 @@ export function parseNumberPool(text: string): string[] {
 
 type Env = Record<string, string | undefined>;
 
-export function loadConfig(env: Env = process.env): Config {
-  const problems: string[] = [];
-  const str = (name: string): string | undefined => {
-    const v = env[name];
-    return v === undefined || v.trim() === '' ? undefined : v.trim();
-  };
-  const int = (name: string, def: number, min: number, max: number): number => {
-    const v = str(name);
-    if (v === undefined) return def;
-    if (!/^\d+$/.test(v) || Number(v) < min || Number(v) > max) {
-      problems.push(`${name} must be a whole number from ${min} to ${max} (got "${v}")`);
-      return def;
-    }
-    return Number(v);
-  };
-  const seconds = (name: string, def: number, min = 1, max = 31 * 86400) =>
-    int(name, def, min, max) * 1000;
+// How an environment text becomes a value. Options a setting's schema carries
+// beyond JSON Schema: `message`, the problem when the value does not fit ("{got}"
+// stands for the text); `raw`, not trimmed; `keepEmpty`, set but empty is a value.
+// A setting with a default is never undefined; the others are Type.Optional.
 
-  const modeText = str('DREVANT_MODE') ?? 'development';
-  let mode: Mode = 'development';
-  if (modeText === 'development' || modeText === 'production') mode = modeText;
-  else problems.push(`DREVANT_MODE must be "development" or "production" (got "${modeText}")`);
-  const prod = mode === 'production';
+const Int = (def: number, min: number, max: number) =>
+  Type.Integer({ default: def, minimum: min, maximum: max });
+/** A duration, written in seconds. */
+const Seconds = (def: number, min = 1, max = 31 * 86400) => Int(def, min, max);
+const OneOf = <const T extends readonly string[]>(values: T, options: SchemaOptions) =>
+  Type.Union(values.map((v) => Type.Literal(v)) as TLiteral<T[number]>[], options);
+const Text = (options: SchemaOptions = {}) => Type.Optional(Type.String(options));
 
-  const port = int('PORT', 8080, 0, 65535);
-  const host = str('HOST') ?? '127.0.0.1';
-  const dataDir = path.resolve(str('DREVANT_DATA_DIR') ?? DEFAULT_DATA_DIR);
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
-  const databaseUrl = str('DATABASE_URL');
-  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    problems.push('DATABASE_URL must start with postgres:// or postgresql://');
+/** The settings read whatever else is set. */
+const SettingsEnv = Type.Object({
+  DREVANT_MODE: OneOf(['development', 'production'], {
+    default: 'development',
+    message: 'DREVANT_MODE must be "development" or "production" (got "{got}")',
+  }),
+  PORT: Int(8080, 0, 65535),
+  HOST: Type.String({ default: '127.0.0.1' }),
+  DREVANT_DATA_DIR: Type.String({ default: DEFAULT_DATA_DIR }),
+  DATABASE_URL: Text({
+    pattern: '^postgres(ql)?://',
+    message: 'DATABASE_URL must start with postgres:// or postgresql://',
+  }),
+  REDIS_URL: Text({
+    pattern: '^rediss?://',
+    message: 'REDIS_URL must start with redis:// or rediss://',
+  }),
+  DREVANT_MID: Text(),
+  // Taken as written: a secret may begin or end with a space.
+  DREVANT_SHARED_SECRET: Text({ raw: true }),
+  DREVANT_TOKEN_ISSUER: Text(),
+  DREVANT_CODE_PEPPER: Text(),
+  DREVANT_APP_ORIGINS: Text(),
+  DREVANT_CLOCK_TOLERANCE: Int(60, 0, 600),
+  DREVANT_SMS_CODE_TTL: Seconds(600),
+  DREVANT_SMS_MAX_TRIES: Int(5, 1, 100),
+  DREVANT_WRONG_CODES_PER_ADDRESS: Int(30, 0, 1_000_000),
+  DREVANT_WRONG_CODES_PER_NUMBER: Int(10, 0, 1_000_000),
+  DREVANT_SMS_MIN_INTERVAL: Seconds(30, 0),
+  DREVANT_SMS_MAX_PER_WINDOW: Int(5, 1, 1000),
+  DREVANT_SMS_MAX_PER_NUMBER: Int(10, 1, 10_000),
+  DREVANT_SMS_WINDOW: Seconds(86_400),
+  DREVANT_SMS_PROVIDER: Type.Optional(
+    OneOf(['outbox', 'http', 'twilio'], {
+      message: 'DREVANT_SMS_PROVIDER must be "outbox", "http" or "twilio" (got "{got}")',
+    }),
+  ),
+  DREVANT_SMS_URL: Text(),
+  DREVANT_SMS_API_KEY: Text(),
+  DREVANT_SMS_FROM: Text(),
+  DREVANT_VOICE_PROVIDER: OneOf(['twilio', 'none'], {
+    default: 'none',
+    message: 'DREVANT_VOICE_PROVIDER must be "twilio" or "none" (got "{got}")',
+  }),
+  DREVANT_PUBLIC_URL: Text(),
+  DREVANT_TWILIO_ACCOUNT_SID: Text(),
+  DREVANT_TWILIO_AUTH_TOKEN: Text(),
+  DREVANT_TWILIO_API_URL: Text(),
+  DREVANT_PUSH_PROVIDER: Type.Optional(
+    OneOf(['fcm', 'outbox', 'none'], {
+      message: 'DREVANT_PUSH_PROVIDER must be "fcm", "outbox" or "none" (got "{got}")',
+    }),
+  ),
+  DREVANT_FCM_CREDENTIALS: Text(),
+  DREVANT_FCM_URL: Text(),
+  DREVANT_NUMBER_POOL: Text(),
+  DREVANT_TRUST_PROXY: Type.String({
+    default: 'false',
+    pattern: '^(true|false|[0-9a-fA-F.:/, ]+)$',
+    message: 'DREVANT_TRUST_PROXY must be true, false or a list of proxy addresses',
+  }),
+  DREVANT_LOG_LEVEL: OneOf(LOG_LEVELS, {
+    default: 'info',
+    message: 'DREVANT_LOG_LEVEL "{got}" is not a log level',
+  }),
+  // Set but empty turns the sentence off; unset keeps the US one.
+  DREVANT_EMERGENCY_SENTENCE: Type.String({
+    default: DEFAULT_EMERGENCY_SENTENCE,
+    keepEmpty: true,
+    maxLength: 300,
+    pattern: '^[^\\u0000-\\u001f\\u007f]*$',
+    message: 'DREVANT_EMERGENCY_SENTENCE must be one line of at most 300 characters',
+  }),
+  DREVANT_INVITES_PER_NUMBER: Int(3, 1, 1000),
+  DREVANT_INVITES_PER_DOCTOR_HOUR: Int(30, 1, 1_000_000),
+  DREVANT_INVITES_PER_DOCTOR_DAY: Int(100, 1, 1_000_000),
+  DREVANT_INVITES_QUEUE_DAYS: Int(7, 1, 365),
+  DREVANT_RATE_LIMIT: Int(3000, 0, 10_000_000),
+  DREVANT_RATE_LIMIT_REGISTRATION: Int(30, 0, 10_000_000),
+});
+type Settings = Static<typeof SettingsEnv>;
+
+/** Read only when the provider that uses them is chosen. */
+const SmsTimeoutEnv = Type.Object({ DREVANT_SMS_TIMEOUT: Seconds(10, 1, 120) });
+const PushTimeoutEnv = Type.Object({ DREVANT_PUSH_TIMEOUT: Seconds(10, 1, 120) });
+
+/**
+ * The values of `schema`'s settings, defaults filled in. A value that does not
+ * fit adds its problem and counts as unset.
+ */
+function readEnv<T extends TObject>(schema: T, env: Env, problems: string[]): Static<T> {
+  const out: Record<string, unknown> = {};
+  for (const [name, setting] of Object.entries(schema.properties) as [string, TSchema][]) {
+    let text = env[name];
+    if (text !== undefined && !setting.raw) text = text.trim();
+    if (text === '' && !setting.keepEmpty) text = undefined;
+    out[name] = setting.default;
+    if (text === undefined) continue;
+    const value = setting.type === 'integer' && /^\d+$/.test(text) ? Number(text) : text;
+    if (Value.Check(setting, value)) out[name] = value;
+    else problems.push(problemOf(name, setting, text));
   }
-  const redisUrl = str('REDIS_URL');
-  if (redisUrl && !/^rediss?:\/\//.test(redisUrl)) {
-    problems.push('REDIS_URL must start with redis:// or rediss://');
-  }
+  return out as Static<T>;
+}
 
+function problemOf(name: string, setting: TSchema, text: string): string {
+  if (setting.type === 'integer') {
+    return `${name} must be a whole number from ${setting.minimum} to ${setting.maximum} (got "${text}")`;
+  }
+  return String(setting.message ?? `${name} is not valid`).replace('{got}', text);
+}
+
+function secretsOf(s: Settings, prod: boolean, problems: string[]) {
   // The root start script supplies these from the env files in every mode.
-  const mid = str('DREVANT_MID') ?? '';
-  const sharedSecret = env.DREVANT_SHARED_SECRET ?? '';
-  const tokenIssuer = str('DREVANT_TOKEN_ISSUER') ?? '';
+  const mid = s.DREVANT_MID ?? '';
+  const sharedSecret = s.DREVANT_SHARED_SECRET ?? '';
+  const tokenIssuer = s.DREVANT_TOKEN_ISSUER ?? '';
   if (!mid) problems.push('DREVANT_MID is required (the client id the app puts in every token)');
   else if (!/^[\x21-\x7e]+$/.test(mid)) problems.push('DREVANT_MID must be printable ASCII');
   if (!sharedSecret) {
@@ -196,7 +296,7 @@ export function loadConfig(env: Env = process.env): Config {
   }
   if (!tokenIssuer) problems.push('DREVANT_TOKEN_ISSUER is required (the iss of every token)');
 
-  let codePepper = str('DREVANT_CODE_PEPPER') ?? '';
+  let codePepper = s.DREVANT_CODE_PEPPER ?? '';
   if (!codePepper) {
     if (prod) problems.push('DREVANT_CODE_PEPPER is required in production (32+ characters)');
     // Development: derived from the shared secret so that restarts keep codes valid.
@@ -207,201 +307,188 @@ export function loadConfig(env: Env = process.env): Config {
     // The shared secret ships inside every app build; the pepper must stay on the server.
     problems.push('DREVANT_CODE_PEPPER must differ from DREVANT_SHARED_SECRET');
   }
+  return { mid, sharedSecret, tokenIssuer, codePepper };
+}
 
-  const originsText = str('DREVANT_APP_ORIGINS');
-  const appOrigins = originsText
-    ? originsText
+function appOriginsOf(s: Settings, prod: boolean, problems: string[]): string[] {
+  const text = s.DREVANT_APP_ORIGINS;
+  const origins = text
+    ? text
         .split(',')
-        .map((s) => s.trim().replace(/\/+$/, ''))
+        .map((o) => o.trim().replace(/\/+$/, ''))
         .filter(Boolean)
     : prod
       ? []
       : DEV_ORIGINS;
-  if (prod && appOrigins.length === 0) {
+  if (prod && origins.length === 0) {
     problems.push('DREVANT_APP_ORIGINS is required in production (comma-separated origins)');
   }
-  for (const o of appOrigins) {
+  for (const o of origins) {
     if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(o)) {
       problems.push(`DREVANT_APP_ORIGINS: "${o}" is not an origin (scheme://host[:port])`);
     }
   }
+  return origins;
+}
 
-  const codes: CodeSettings = {
-    ttlMs: seconds('DREVANT_SMS_CODE_TTL', 600),
-    maxFailures: int('DREVANT_SMS_MAX_TRIES', 5, 1, 100),
-    maxWrongPerAddress: int('DREVANT_WRONG_CODES_PER_ADDRESS', 30, 0, 1_000_000),
-    maxWrongPerNumber: int('DREVANT_WRONG_CODES_PER_NUMBER', 10, 0, 1_000_000),
-    minIntervalMs: seconds('DREVANT_SMS_MIN_INTERVAL', 30, 0),
-    maxPerWindow: int('DREVANT_SMS_MAX_PER_WINDOW', 5, 1, 1000),
-    maxPerNumber: int('DREVANT_SMS_MAX_PER_NUMBER', 10, 1, 10_000),
-    windowMs: seconds('DREVANT_SMS_WINDOW', 86_400),
-  };
-
-  let sms: SmsSettings = { kind: 'outbox' };
-  const smsUrl = str('DREVANT_SMS_URL');
-  const provider = str('DREVANT_SMS_PROVIDER') ?? (smsUrl ? 'http' : 'outbox');
+function smsOf(s: Settings, env: Env, prod: boolean, problems: string[]): SmsSettings {
+  const url = s.DREVANT_SMS_URL;
+  // A provider named wrongly has its problem already; nothing more is said about it.
+  if (s.DREVANT_SMS_PROVIDER === undefined && env.DREVANT_SMS_PROVIDER?.trim()) {
+    return { kind: 'outbox' };
+  }
+  const provider = s.DREVANT_SMS_PROVIDER ?? (url ? 'http' : 'outbox');
+  const from = s.DREVANT_SMS_FROM;
+  const timeoutMs = () => readEnv(SmsTimeoutEnv, env, problems).DREVANT_SMS_TIMEOUT * 1000;
   if (provider === 'http') {
-    const apiKey = str('DREVANT_SMS_API_KEY');
-    const from = str('DREVANT_SMS_FROM');
-    if (!smsUrl) problems.push('DREVANT_SMS_URL is required for the http SMS provider');
-    else if (!/^https?:\/\//.test(smsUrl)) problems.push('DREVANT_SMS_URL must be an http(s) URL');
-    else if (prod && !smsUrl.startsWith('https://')) {
+    const apiKey = s.DREVANT_SMS_API_KEY;
+    if (!url) problems.push('DREVANT_SMS_URL is required for the http SMS provider');
+    else if (!/^https?:\/\//.test(url)) problems.push('DREVANT_SMS_URL must be an http(s) URL');
+    else if (prod && !url.startsWith('https://')) {
       problems.push('DREVANT_SMS_URL must use https in production');
     }
     if (!apiKey) problems.push('DREVANT_SMS_API_KEY is required for the http SMS provider');
     if (!from) problems.push('DREVANT_SMS_FROM is required for the http SMS provider');
-    sms = {
+    return {
       kind: 'http',
-      url: smsUrl ?? '',
+      url: url ?? '',
       apiKey: apiKey ?? '',
       from: from ?? '',
-      timeoutMs: seconds('DREVANT_SMS_TIMEOUT', 10, 1, 120),
+      timeoutMs: timeoutMs(),
     };
-  } else if (provider === 'twilio') {
-    const from = str('DREVANT_SMS_FROM');
+  }
+  if (provider === 'twilio') {
     if (!from) problems.push('DREVANT_SMS_FROM is required for the twilio SMS provider');
-    sms = {
-      kind: 'twilio',
-      from: from ?? '',
-      timeoutMs: seconds('DREVANT_SMS_TIMEOUT', 10, 1, 120),
-    };
-  } else if (provider === 'outbox') {
-    if (prod) {
-      problems.push(
-        'production needs a real SMS sender: set DREVANT_SMS_PROVIDER=http with ' +
-          'DREVANT_SMS_URL, DREVANT_SMS_API_KEY and DREVANT_SMS_FROM, or ' +
-          'DREVANT_SMS_PROVIDER=twilio with DREVANT_SMS_FROM and the voice provider account ' +
-          '(DREVANT_TWILIO_ACCOUNT_SID, DREVANT_TWILIO_AUTH_TOKEN)',
-      );
-    }
-  } else {
-    problems.push(`DREVANT_SMS_PROVIDER must be "outbox", "http" or "twilio" (got "${provider}")`);
+    return { kind: 'twilio', from: from ?? '', timeoutMs: timeoutMs() };
   }
-
-  const voiceProvider = str('DREVANT_VOICE_PROVIDER') ?? 'none';
-  let voice: VoiceSettings = { kind: 'none' };
-  if (voiceProvider === 'twilio') {
-    const publicUrl = str('DREVANT_PUBLIC_URL')?.replace(/\/+$/, '');
-    if (!publicUrl || !/^https?:\/\/[^/\s]+(\/\S*)?$/.test(publicUrl)) {
-      problems.push('DREVANT_PUBLIC_URL is required for the voice provider (the base it calls)');
-    } else if (prod && !publicUrl.startsWith('https://')) {
-      problems.push('DREVANT_PUBLIC_URL must use https in production');
-    }
-    voice = { kind: 'twilio', publicUrl: publicUrl ?? '' };
-  } else if (voiceProvider !== 'none') {
-    problems.push(`DREVANT_VOICE_PROVIDER must be "twilio" or "none" (got "${voiceProvider}")`);
+  if (prod) {
+    problems.push(
+      'production needs a real SMS sender: set DREVANT_SMS_PROVIDER=http with ' +
+        'DREVANT_SMS_URL, DREVANT_SMS_API_KEY and DREVANT_SMS_FROM, or ' +
+        'DREVANT_SMS_PROVIDER=twilio with DREVANT_SMS_FROM and the voice provider account ' +
+        '(DREVANT_TWILIO_ACCOUNT_SID, DREVANT_TWILIO_AUTH_TOKEN)',
+    );
   }
+  return { kind: 'outbox' };
+}
 
-  let twilio: TwilioAccount | undefined;
-  if (voice.kind === 'twilio' || sms.kind === 'twilio') {
-    const accountSid = str('DREVANT_TWILIO_ACCOUNT_SID');
-    const authToken = str('DREVANT_TWILIO_AUTH_TOKEN');
-    const apiUrl = str('DREVANT_TWILIO_API_URL');
-    if (!accountSid || !/^AC[0-9a-f]{32}$/i.test(accountSid)) {
-      problems.push('DREVANT_TWILIO_ACCOUNT_SID is required (AC followed by 32 hex digits)');
-    }
-    if (!authToken) problems.push('DREVANT_TWILIO_AUTH_TOKEN is required');
-    if (apiUrl && !/^https?:\/\//.test(apiUrl)) {
-      problems.push('DREVANT_TWILIO_API_URL must be an http(s) URL');
-    }
-    twilio = { accountSid: accountSid ?? '', authToken: authToken ?? '', apiUrl };
+function voiceOf(s: Settings, prod: boolean, problems: string[]): VoiceSettings {
+  if (s.DREVANT_VOICE_PROVIDER === 'none') return { kind: 'none' };
+  const publicUrl = s.DREVANT_PUBLIC_URL?.replace(/\/+$/, '');
+  if (!publicUrl || !/^https?:\/\/[^/\s]+(\/\S*)?$/.test(publicUrl)) {
+    problems.push('DREVANT_PUBLIC_URL is required for the voice provider (the base it calls)');
+  } else if (prod && !publicUrl.startsWith('https://')) {
+    problems.push('DREVANT_PUBLIC_URL must use https in production');
   }
+  return { kind: 'twilio', publicUrl: publicUrl ?? '' };
+}
 
-  const pushProvider = str('DREVANT_PUSH_PROVIDER') ?? (prod ? 'none' : 'outbox');
-  let push: PushSettings = { kind: 'none' };
-  if (pushProvider === 'fcm') {
-    const credentialsFile = str('DREVANT_FCM_CREDENTIALS');
-    const url = str('DREVANT_FCM_URL');
+/** The voice provider's account, when the calls or the SMS go through it. */
+function twilioAccountOf(s: Settings, problems: string[]): TwilioAccount {
+  const accountSid = s.DREVANT_TWILIO_ACCOUNT_SID;
+  const authToken = s.DREVANT_TWILIO_AUTH_TOKEN;
+  const apiUrl = s.DREVANT_TWILIO_API_URL;
+  if (!accountSid || !/^AC[0-9a-f]{32}$/i.test(accountSid)) {
+    problems.push('DREVANT_TWILIO_ACCOUNT_SID is required (AC followed by 32 hex digits)');
+  }
+  if (!authToken) problems.push('DREVANT_TWILIO_AUTH_TOKEN is required');
+  if (apiUrl && !/^https?:\/\//.test(apiUrl)) {
+    problems.push('DREVANT_TWILIO_API_URL must be an http(s) URL');
+  }
+  return { accountSid: accountSid ?? '', authToken: authToken ?? '', apiUrl };
+}
+
+function pushOf(s: Settings, env: Env, prod: boolean, problems: string[]): PushSettings {
+  const provider = s.DREVANT_PUSH_PROVIDER ?? (prod ? 'none' : 'outbox');
+  if (provider === 'fcm') {
+    const credentialsFile = s.DREVANT_FCM_CREDENTIALS;
+    const url = s.DREVANT_FCM_URL;
     if (!credentialsFile) {
       problems.push('DREVANT_FCM_CREDENTIALS is required for fcm (the service-account file)');
     }
     if (url && !/^https?:\/\//.test(url)) problems.push('DREVANT_FCM_URL must be an http(s) URL');
-    push = {
+    return {
       kind: 'fcm',
       credentialsFile: path.resolve(credentialsFile ?? ''),
       url,
-      timeoutMs: seconds('DREVANT_PUSH_TIMEOUT', 10, 1, 120),
+      timeoutMs: readEnv(PushTimeoutEnv, env, problems).DREVANT_PUSH_TIMEOUT * 1000,
     };
-  } else if (pushProvider === 'outbox') {
+  }
+  if (provider === 'outbox') {
     if (prod) problems.push('DREVANT_PUSH_PROVIDER=outbox is for development only');
-    push = { kind: 'outbox' };
-  } else if (pushProvider !== 'none') {
-    problems.push(
-      `DREVANT_PUSH_PROVIDER must be "fcm", "outbox" or "none" (got "${pushProvider}")`,
-    );
+    return { kind: 'outbox' };
   }
+  return { kind: 'none' };
+}
 
-  let numberPool: string[] = [];
-  const poolText = str('DREVANT_NUMBER_POOL');
-  if (poolText) {
-    try {
-      numberPool = parseNumberPool(poolText);
-      if (numberPool.length === 0) problems.push('DREVANT_NUMBER_POOL holds no number');
-    } catch (err) {
-      problems.push(`DREVANT_NUMBER_POOL: ${(err as Error).message}`);
-    }
-  } else if (prod) {
+function numberPoolOf(s: Settings, prod: boolean, problems: string[]): string[] {
+  const text = s.DREVANT_NUMBER_POOL;
+  if (!text) {
+    if (!prod) return developmentPool();
     problems.push('DREVANT_NUMBER_POOL is required in production (the connection numbers)');
-  } else {
-    numberPool = developmentPool();
+    return [];
   }
-
-  const trustText = str('DREVANT_TRUST_PROXY') ?? 'false';
-  let trustProxy: boolean | string = false;
-  if (trustText === 'true') trustProxy = true;
-  else if (/^[0-9a-fA-F.:/, ]+$/.test(trustText)) trustProxy = trustText;
-  else if (trustText !== 'false') {
-    problems.push('DREVANT_TRUST_PROXY must be true, false or a list of proxy addresses');
+  try {
+    const pool = parseNumberPool(text);
+    if (pool.length === 0) problems.push('DREVANT_NUMBER_POOL holds no number');
+    return pool;
+  } catch (err) {
+    problems.push(`DREVANT_NUMBER_POOL: ${(err as Error).message}`);
+    return [];
   }
+}
 
-  const logLevel = str('DREVANT_LOG_LEVEL') ?? 'info';
-  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
-    problems.push(`DREVANT_LOG_LEVEL "${logLevel}" is not a log level`);
-  }
+export function loadConfig(env: Env = process.env): Config {
+  const problems: string[] = [];
+  const s = readEnv(SettingsEnv, env, problems);
+  const mode = s.DREVANT_MODE;
+  const prod = mode === 'production';
 
-  // Set but empty turns the sentence off; unset keeps the US one.
-  const emergencySentence =
-    env.DREVANT_EMERGENCY_SENTENCE === undefined
-      ? DEFAULT_EMERGENCY_SENTENCE
-      : env.DREVANT_EMERGENCY_SENTENCE.trim();
-  // eslint-disable-next-line no-control-regex
-  if (emergencySentence.length > 300 || /[\u0000-\u001f\u007f]/.test(emergencySentence)) {
-    problems.push('DREVANT_EMERGENCY_SENTENCE must be one line of at most 300 characters');
-  }
-
-  const invitesPerNumberPerHour = int('DREVANT_INVITES_PER_NUMBER', 3, 1, 1000);
-  const invitesPerDoctorPerHour = int('DREVANT_INVITES_PER_DOCTOR_HOUR', 30, 1, 1_000_000);
-  const invitesPerDoctorPerDay = int('DREVANT_INVITES_PER_DOCTOR_DAY', 100, 1, 1_000_000);
-  const invitesQueueDays = int('DREVANT_INVITES_QUEUE_DAYS', 7, 1, 365);
+  // The sections in the order their problems are listed: secrets, then the senders.
+  const secrets = secretsOf(s, prod, problems);
+  const appOrigins = appOriginsOf(s, prod, problems);
+  const sms = smsOf(s, env, prod, problems);
+  const voice = voiceOf(s, prod, problems);
+  const twilio =
+    voice.kind === 'twilio' || sms.kind === 'twilio' ? twilioAccountOf(s, problems) : undefined;
+  const push = pushOf(s, env, prod, problems);
+  const numberPool = numberPoolOf(s, prod, problems);
+  const trust = s.DREVANT_TRUST_PROXY;
 
   const config: Config = {
-    invitesPerNumberPerHour,
-    invitesPerDoctorPerHour,
-    invitesPerDoctorPerDay,
-    invitesQueueDays,
     mode,
-    host,
-    port,
-    dataDir,
-    databaseUrl,
-    redisUrl,
-    mid,
-    sharedSecret,
-    tokenIssuer,
-    codePepper,
+    host: s.HOST,
+    port: s.PORT,
+    dataDir: path.resolve(s.DREVANT_DATA_DIR),
+    databaseUrl: s.DATABASE_URL,
+    redisUrl: s.REDIS_URL,
+    ...secrets,
     appOrigins,
-    clockToleranceSec: int('DREVANT_CLOCK_TOLERANCE', 60, 0, 600),
-    codes,
+    clockToleranceSec: s.DREVANT_CLOCK_TOLERANCE,
+    codes: {
+      ttlMs: s.DREVANT_SMS_CODE_TTL * 1000,
+      maxFailures: s.DREVANT_SMS_MAX_TRIES,
+      maxWrongPerAddress: s.DREVANT_WRONG_CODES_PER_ADDRESS,
+      maxWrongPerNumber: s.DREVANT_WRONG_CODES_PER_NUMBER,
+      minIntervalMs: s.DREVANT_SMS_MIN_INTERVAL * 1000,
+      maxPerWindow: s.DREVANT_SMS_MAX_PER_WINDOW,
+      maxPerNumber: s.DREVANT_SMS_MAX_PER_NUMBER,
+      windowMs: s.DREVANT_SMS_WINDOW * 1000,
+    },
+    invitesPerNumberPerHour: s.DREVANT_INVITES_PER_NUMBER,
+    invitesPerDoctorPerHour: s.DREVANT_INVITES_PER_DOCTOR_HOUR,
+    invitesPerDoctorPerDay: s.DREVANT_INVITES_PER_DOCTOR_DAY,
+    invitesQueueDays: s.DREVANT_INVITES_QUEUE_DAYS,
     sms,
     twilio,
     voice,
     push,
-    emergencySentence,
+    emergencySentence: s.DREVANT_EMERGENCY_SENTENCE,
     numberPool,
-    rateLimit: int('DREVANT_RATE_LIMIT', 3000, 0, 10_000_000),
-    rateLimitRegistration: int('DREVANT_RATE_LIMIT_REGISTRATION', 30, 0, 10_000_000),
-    trustProxy,
-    logLevel,
+    rateLimit: s.DREVANT_RATE_LIMIT,
+    rateLimitRegistration: s.DREVANT_RATE_LIMIT_REGISTRATION,
+    trustProxy: trust === 'true' ? true : trust === 'false' ? false : trust,
+    logLevel: s.DREVANT_LOG_LEVEL,
   };
   if (problems.length) throw new ConfigError(problems);
   return config;

@@ -13,6 +13,8 @@ const problems = (env: Record<string, string>) => {
   }
 };
 
+const TEST_SECRET = testEnv().DREVANT_SHARED_SECRET;
+
 const PRODUCTION = {
   DREVANT_MODE: 'production',
   DREVANT_MID: 'ProdMidAbcdefghijklmnopq',
@@ -115,6 +117,8 @@ describe('loadConfig', () => {
 
   it.each([
     ['PORT', 'eighty'],
+    ['PORT', '1e3'],
+    ['DREVANT_TRUST_PROXY', 'proxy.example.com'],
     ['PORT', '70000'],
     ['DREVANT_MODE', 'staging'],
     ['DREVANT_SMS_MIN_INTERVAL', '-1'],
@@ -125,6 +129,51 @@ describe('loadConfig', () => {
     ['DREVANT_LOG_LEVEL', 'loud'],
   ])('names %s="%s" as the problem', (variable, value) => {
     expect(problems(testEnv({ [variable]: value })).join('\n')).toContain(variable);
+  });
+
+  it.each([
+    ['DREVANT_SMS_PROVIDER', 'carrier'],
+    ['DREVANT_VOICE_PROVIDER', 'sip'],
+    ['DREVANT_PUSH_PROVIDER', 'apns'],
+    ['DREVANT_MODE', 'staging'],
+  ])('says only that %s="%s" is unknown, in production too', (variable, value) => {
+    expect(problems({ ...PRODUCTION, [variable]: value })).toEqual([
+      expect.stringContaining(`${variable} must be`),
+    ]);
+  });
+
+  it("checks a provider's timeout only when that provider is chosen", () => {
+    const bad = { DREVANT_SMS_TIMEOUT: '0', DREVANT_PUSH_TIMEOUT: 'soon' };
+    expect(problems(testEnv(bad))).toEqual([]);
+    expect(
+      problems(
+        testEnv({
+          ...bad,
+          DREVANT_SMS_PROVIDER: 'twilio',
+          DREVANT_SMS_FROM: '12125550000',
+          DREVANT_TWILIO_ACCOUNT_SID: `AC${'a'.repeat(32)}`,
+          DREVANT_TWILIO_AUTH_TOKEN: 'token',
+          DREVANT_PUSH_PROVIDER: 'fcm',
+          DREVANT_FCM_CREDENTIALS: 'service-account.json',
+        }),
+      ),
+    ).toEqual([
+      'DREVANT_SMS_TIMEOUT must be a whole number from 1 to 120 (got "0")',
+      'DREVANT_PUSH_TIMEOUT must be a whole number from 1 to 120 (got "soon")',
+    ]);
+  });
+
+  it.each([
+    [' true ', true],
+    ['false', false],
+    ['10.0.0.0/8, ::1', '10.0.0.0/8, ::1'],
+  ])('trusts the proxies "%s" as %j', (value, trust) => {
+    expect(loadConfig(testEnv({ DREVANT_TRUST_PROXY: value })).trustProxy).toBe(trust);
+  });
+
+  it('takes the shared secret as written, spaces at its ends included', () => {
+    const secret = ` ${TEST_SECRET} `;
+    expect(loadConfig(testEnv({ DREVANT_SHARED_SECRET: secret })).sharedSecret).toBe(secret);
   });
 
   it('reads the throttle settings in seconds', () => {
