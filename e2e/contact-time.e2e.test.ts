@@ -184,6 +184,46 @@ describe('the contact time', () => {
     await phone.context.close();
   });
 
+  it('on the day clocks spring forward, keeps 2:30 AM and saves a pick of 2:15 AM as it is', async () => {
+    const doctor = await registerDoctor(api, `1212555${String(1000 + nextNumber++)}`, 'Jane Roe');
+    const closed = ['00:00', '00:00'];
+    const ttc = Object.fromEntries(
+      ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'].map((d) => [
+        d,
+        d === 'monday' ? ['02:30', '17:00'] : closed,
+      ]),
+    );
+    expect((await doctor.call('PATCH', '/me', { ttc, timezone: '5' })).status).toBe(200);
+    const phone = await openPhonePage(browser, { timezoneId: 'America/New_York' });
+    const { page } = phone;
+    await signInPage(page, doctor);
+    await openApp(page, '/main/profile');
+    await onScreen(page, 'Profile');
+    const screen = await openContactTime(page);
+    await expect.poll(async () => (await rows(screen))[0]).toBe('Mon 2:30 AM to 5:00 PM');
+
+    // 14 March 2027, 10:00 in New York: 2:00 to 2:59 AM does not exist today.
+    await page.clock.setFixedTime(new Date('2027-03-14T14:00:00Z'));
+    await screen.getByRole('button', { name: /^Mon start/ }).click();
+    const wheel = page.locator('ion-modal').last().locator('ion-datetime');
+    await wheel.waitFor();
+    expect(await wheel.evaluate((el) => (el as HTMLIonDatetimeElement).value)).toMatch(
+      /T02:30:00$/,
+    );
+    await page.locator('ion-modal').last().getByRole('button', { name: 'Cancel' }).click();
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+    await pickTime(page, screen.getByRole('button', { name: /^Mon start/ }), '2', '15', 'AM');
+    expect((await rows(screen))[0]).toBe('Mon 2:15 AM to 5:00 PM');
+
+    // The save's token carries the real time again.
+    await page.clock.setFixedTime(new Date());
+    await screen.getByRole('button', { name: 'Update' }).click();
+    await onScreen(page, 'Profile');
+    const record = await (await doctor.call('GET', '/me')).json();
+    expect(record.ttc.monday).toEqual(['02:15', '17:00']);
+    await phone.context.close();
+  });
+
   it('keeps the edits on a refused save and reports it', async () => {
     const { phone } = await signedIn();
     const { page } = phone;

@@ -27,12 +27,18 @@ export interface PhonePage {
  */
 export async function openPhonePage(
   browser: Browser,
-  options: { confirmAnswer?: boolean; init?: (page: Page) => Promise<void> } = {},
+  options: {
+    confirmAnswer?: boolean;
+    init?: (page: Page) => Promise<void>;
+    /** The phone's time zone, such as "America/New_York"; the machine's when unset. */
+    timezoneId?: string;
+  } = {},
 ): Promise<PhonePage> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     hasTouch: true,
     isMobile: true,
+    timezoneId: options.timezoneId,
   });
   const page = await context.newPage();
   const consoleLines: string[] = [];
