@@ -52,7 +52,12 @@ if (values.seconds !== undefined && !values.voicemail)
   fail(`--seconds goes with --voicemail\n${USAGE}`);
 if (values.voicemail) {
   body.voicemail = values.seconds === undefined ? true : Number(values.seconds);
-  if (body.voicemail !== true && !Number.isInteger(body.voicemail)) fail(USAGE);
+  // The server's own refusal names its schema, not the option.
+  if (
+    body.voicemail !== true &&
+    !(Number.isInteger(body.voicemail) && body.voicemail >= 1 && body.voicemail <= 120)
+  )
+    fail(`--seconds must be a whole number from 1 to 120\n${USAGE}`);
 }
 
 let res;
