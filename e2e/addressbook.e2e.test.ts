@@ -422,6 +422,26 @@ describe('the screens with 30 patients', () => {
     await expect
       .poll(async () => (await rowNames(page)).slice(-2))
       .toEqual(['#42 Front desk', 'Émile Laurent']);
+    // A finger sliding down the index from A stops at M.
+    const from = await index.getByRole('button', { name: 'Jump to A' }).boundingBox();
+    const to = await index.getByRole('button', { name: 'Jump to M' }).boundingBox();
+    const cdp = await page.context().newCDPSession(page);
+    const x = from!.x + from!.width / 2;
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
+      });
+    const [startY, endY] = [from!.y + from!.height / 2, to!.y + to!.height / 2];
+    await touch('touchStart', startY);
+    for (let step = 1; step <= 8; step++) {
+      await touch('touchMove', startY + ((endY - startY) * step) / 8);
+      await page.waitForTimeout(16);
+    }
+    await touch('touchEnd', endY);
+    await cdp.detach();
+    await expect.poll(() => topRow(page)).toBe('Maya Patel');
+
     await index.getByRole('button', { name: 'Jump to A' }).click();
     await expect.poll(() => topRow(page)).toBe('Amelia Hart');
     // A call button stays clear of the index.
