@@ -1,17 +1,17 @@
-// What the address-book screens hand their controllers, taken from the app context.
-import { createContact } from '../helpers/contact';
-import { Config } from '../shell/config';
+// The address book's controller, wired from the app context, with what its rows link to.
+import { addressbook } from '../controllers/addressbook';
+import { phoneNumber } from '../helpers/phone';
+import type { Friend } from '../service/types';
 import { useApp } from '../shell/context';
+import { addressBookDeps } from './address-book-deps';
 
-export function useAddressBookDeps() {
-  const app = useApp();
+export function useAddressBook() {
+  const deps = addressBookDeps(useApp());
   return {
-    ...app,
-    contact: createContact(app.platform.contacts),
-    isDevice: app.platform.isDevice,
-    logger: console,
-    pageSize: Config.friendPaggingSize,
-    /** "tel:" and the dialling form, as the platform's dialler takes it. */
-    telHref: (dialNumber: string) => app.platform.dialler.telHref(dialNumber),
+    controller: addressbook(deps),
+    /** A row's "tel:" link. */
+    callHref: (friend: Friend | undefined) => deps.telHref(phoneNumber(friend?.phone)),
+    /** A row's tap: its friend detail. */
+    open: (friend: Friend) => void deps.nav.go('main.friendDetail', { uid: friend.uid }),
   };
 }

@@ -1,7 +1,7 @@
 // The app-wide objects created once at start-up; pages take them from here
 // and hand them to their controllers.
 import type { Platform } from '../platform/types';
-import type { Gui, PhoneStatus } from '../service/types';
+import type { Gui, Logger, PhoneStatus } from '../service/types';
 import type { DrevantService } from '../service/drevant-service';
 import type { Banner, Loading, Navigator } from './types';
 
@@ -13,6 +13,8 @@ export interface AppContext {
   banner: Banner;
   nav: Navigator;
   phoneStatus: PhoneStatus;
+  /** The one console the app writes to, chosen at start-up. */
+  logger: Logger;
 }
 
 let current: AppContext | undefined;

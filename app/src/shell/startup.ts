@@ -109,6 +109,7 @@ export function startUp(platform: Platform = createPlatform(), logger: Logger = 
       banner,
       nav,
       phoneStatus,
+      logger,
     };
     provideApp(context);
     return context;

@@ -1,0 +1,7 @@
+// The missed-calls screen's controller, wired from the app context.
+import { MissedCallsController } from '../controllers/MissedCallsController';
+import { useApp } from '../shell/context';
+
+export function useMissedCalls() {
+  return MissedCallsController(useApp());
+}

@@ -1,0 +1,7 @@
+// The name screen's controller, wired from the app context.
+import { RegisterStep4Controller } from '../controllers/RegisterStep4Controller';
+import { useApp } from '../shell/context';
+
+export function useRegisterStep4() {
+  return RegisterStep4Controller(useApp());
+}
