@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isTyped, withoutCountryCode } from '../../src/components/phone-paste';
+import { isTyped, withoutCountryCode } from '../../src/helpers/phone-paste';
 
 describe('withoutCountryCode', () => {
   it.each([
