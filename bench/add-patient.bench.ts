@@ -8,6 +8,7 @@ import { loadConfig } from '../server/src/config.ts';
 import { createDb, migrate, type Db } from '../server/src/db/index.ts';
 import { deviceToken, newDeviceKey } from '../server/test/support/tokens.ts';
 import { benchEnv, benchSettings, seedPatients, signUp, type App } from './support/server.ts';
+import { median } from './support/stats.ts';
 
 const BIG = 10_000;
 const SMALL = 10;
@@ -86,8 +87,6 @@ async function seedInvites(db: Db) {
     }
   }
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 try {
   const db = createDb(config);

@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import type { PageSettings, PageTimings } from './crypto/page';
+import { spread, type Spread } from './support/stats';
 
 // Generation times scatter widely (prime search), so their medians need many runs.
 const GENERATION_RUNS = 120;
@@ -21,33 +22,6 @@ const TIME_LIMIT_MS = 110_000;
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-
-interface Spread {
-  n: number;
-  median: number;
-  p25: number;
-  p75: number;
-  min: number;
-  max: number;
-}
-
-function spread(values: number[]): Spread {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (q: number) => {
-    const pos = (sorted.length - 1) * q;
-    const lo = Math.floor(pos);
-    const hi = Math.ceil(pos);
-    return sorted[lo] + (sorted[hi] - sorted[lo]) * (pos - lo);
-  };
-  return {
-    n: sorted.length,
-    median: at(0.5),
-    p25: at(0.25),
-    p75: at(0.75),
-    min: sorted[0],
-    max: sorted[sorted.length - 1],
-  };
-}
 
 function ms(value: number): string {
   return value >= 10 ? value.toFixed(1) : value.toFixed(3);

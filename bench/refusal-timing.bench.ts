@@ -5,6 +5,7 @@ import { buildApp } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { deviceToken, newDeviceKey } from '../server/test/support/tokens.ts';
 import { benchEnv, benchSettings, signUp } from './support/server.ts';
+import { median } from './support/stats.ts';
 
 const SAMPLES = 300;
 const settings = benchSettings();
@@ -36,7 +37,6 @@ try {
       if (i >= 50) times[s].push(us); // the first fifty warm up
     }
   }
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const [a, u] = times.map(median);
   console.log(
     `GET /me with a forged device token, ${SAMPLES} alternating samples each, in-process`,

@@ -17,6 +17,7 @@ import vue from '@vitejs/plugin-vue';
 import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 import { resolveChromium } from '../e2e/support/chromium.mjs';
+import { median } from './support/stats';
 
 const ROUNDS = Number(process.env.STARTUP_ROUNDS ?? 25);
 const RATES = [1, 4] as const;
@@ -185,12 +186,6 @@ async function load(
   } finally {
     await context.close();
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 function gzipKb(dir: string, paths: string[]): number {
