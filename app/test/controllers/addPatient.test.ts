@@ -3,7 +3,7 @@ import { AddPatientController } from '../../src/controllers/AddPatientController
 import { cleanNickname } from '../../src/controllers/shared/add-patient-form';
 import { addressbook } from '../../src/controllers/addressbook';
 import type { ApiResponse, Friend } from '../../src/service/types';
-import { settle } from '../support/memory-storage';
+import { settle } from '../support/settle';
 
 const ENTRY = { sn: '13125550100', subscriber: { uid: 'u%2F1', nickname: 'Mary%20Jo', name: '' } };
 

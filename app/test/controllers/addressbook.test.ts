@@ -9,7 +9,8 @@ import {
 import { addFriend } from '../../src/helpers/dataAnalyse';
 import { createLocalStore } from '../../src/service/store';
 import type { ApiResponse, Friend, Subscriber } from '../../src/service/types';
-import { MemoryStorage, recordingLogger, settle } from '../support/memory-storage';
+import { MemoryStorage, recordingLogger } from '../support/memory-storage';
+import { settle } from '../support/settle';
 
 interface Entry {
   sn: string;

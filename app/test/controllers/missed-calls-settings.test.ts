@@ -7,7 +7,7 @@ import { setting, SHARE_TITLE, type ActionSheetButton } from '../../src/controll
 import type { MissedCall } from '../../src/service/types';
 import { startRecordingServer, type RecordingServer } from '../support/http-server';
 import { loopbackService, requestsSeen } from '../support/loopback-service';
-import { settle } from '../support/memory-storage';
+import { settle } from '../support/settle';
 
 let server: RecordingServer;
 beforeAll(async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createContact, CONTACT_LABEL } from '../../src/helpers/contact';
 import type { DeviceContact, DeviceContacts } from '../../src/platform/types';
+import { settle } from '../support/settle';
 
 /** The device's contacts in memory; `fail` makes one kind of call reject. */
 function fakeContacts(
@@ -39,8 +40,6 @@ const contact = (id: string, ...numbers: string[]): DeviceContact => ({
 function deleted(contact: ReturnType<typeof createContact>, phone: string) {
   return new Promise<boolean>((resolve) => contact.delete(phone, resolve));
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('Contact.add', () => {
   it.each([

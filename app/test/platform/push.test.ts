@@ -4,8 +4,7 @@ import type { PushNotificationSchema } from '@capacitor/push-notifications';
 import type { PushNotification } from '../../src/platform/types';
 import { createCapacitorPush } from '../../src/platform/push/capacitor';
 import { toPushNotification } from '../../src/platform/push/notification';
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+import { settle } from '../support/settle';
 
 // The push plugin: listeners by event name with removable handles, a permission
 // answer, and register() that the test answers through `fire`.

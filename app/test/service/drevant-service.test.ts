@@ -1,9 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createDrevantService, type DrevantService } from '../../src/service/drevant-service';
 import { RELOAD_MISSED_CALLS } from '../../src/service/events';
 import type { MissedCall, Subscriber } from '../../src/service/types';
 import { startRecordingServer, type RecordingServer } from '../support/http-server';
-import { MemoryStorage, recordingLogger, settle } from '../support/memory-storage';
+import { MemoryStorage, recordingLogger } from '../support/memory-storage';
+import { settle } from '../support/settle';
 
 let server: RecordingServer;
 beforeAll(async () => {
@@ -133,10 +134,14 @@ describe('the refresh on resume', () => {
         : { status: 204 },
     );
     service.refreshOnResume();
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    server.respond(() => ({ status: 200, body: {} }));
-    const current = service.data.subscriber.get();
-    expect(current).toMatchObject({ name: 'Lee', mobileNumber: '12125550123', isLoadSub: true });
+    await vi.waitFor(() => {
+      expect(service.data.subscriber.get()).toMatchObject({
+        name: 'Lee',
+        mobileNumber: '12125550123',
+        isLoadSub: true,
+      });
+      expect(server.requests).toHaveLength(2);
+    });
     expect(JSON.parse(storage.entries.get('subscriber')!)).toEqual({
       phone: '12125550123',
       name: 'Lee',

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createLocalStore } from '../../src/service/store';
 import type { MissedCall, Subscriber } from '../../src/service/types';
-import { MemoryStorage, recordingLogger, settle } from '../support/memory-storage';
+import { MemoryStorage, recordingLogger } from '../support/memory-storage';
+import { settle } from '../support/settle';
 
 async function makeStore(
   plain: Record<string, string> = {},

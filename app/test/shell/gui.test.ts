@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Dialogs } from '../../src/platform/types';
 import { createGui } from '../../src/shell/gui';
-import { settle } from '../support/memory-storage';
+import { settle } from '../support/settle';
 
 function nativeDialogs(answer: number | Error) {
   const shown: unknown[] = [];

@@ -33,6 +33,3 @@ export function recordingLogger() {
     text: () => lines.map((args) => args.map(String).join(' ')).join('\n'),
   };
 }
-
-/** Lets queued storage writes settle. */
-export const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
