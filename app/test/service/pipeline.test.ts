@@ -195,14 +195,15 @@ describe('callRequestAPI2 failures', () => {
     ]);
   });
 
-  it.each<[string, Record<string, string>, number | null]>([
-    ['seconds', { 'Retry-After': '27' }, 27],
-    ['an HTTP date', { 'Retry-After': new Date(Date.now() + 45_500).toUTCString() }, 45],
-    ['no header', {}, null],
-    ['a header it cannot read', { 'Retry-After': 'soon' }, null],
-    ['a date gone by', { 'Retry-After': 'Thu, 01 Jan 1970 00:00:00 GMT' }, null],
+  // Headers are made as the server answers: a date made earlier has aged by then.
+  it.each<[string, () => Record<string, string>, number | null]>([
+    ['seconds', () => ({ 'Retry-After': '27' }), 27],
+    ['an HTTP date', () => ({ 'Retry-After': new Date(Date.now() + 45_000).toUTCString() }), 45],
+    ['no header', () => ({}), null],
+    ['a header it cannot read', () => ({ 'Retry-After': 'soon' }), null],
+    ['a date gone by', () => ({ 'Retry-After': 'Thu, 01 Jan 1970 00:00:00 GMT' }), null],
   ])('a 429 with %s rejects with the wait, reading as 429', async (_name, headers, wait) => {
-    server.respond(() => ({ status: 429, headers, body: { message: 'slow down' } }));
+    server.respond(() => ({ status: 429, headers: headers(), body: { message: 'slow down' } }));
     const h = signedIn();
     const error: unknown = await h
       .call({ method: 'POST', url: '/authcode/login', phone: '15551234567' })
