@@ -2,7 +2,8 @@
 // signed read load of 40 doctors (GET /me, GET /friends?page=1, each doctor
 // from an address of its own) against one process and four with request
 // limits on (counted in Redis), four with limits off, and four counting in
-// PostgreSQL; then GET /me beside a bare Fastify route. Load comes from
+// PostgreSQL; then GET /me beside a bare route of the same server process
+// (bench/support/serve.ts adds it; no database or token work). Load comes from
 // processes of its own, and configurations take turns in short rounds so that
 // a shared machine's drift falls on all alike. PostgreSQL (fsync off) and
 // Redis are throw-away instances on ports the kernel picks.
@@ -65,7 +66,7 @@ async function startRedis(): Promise<string> {
 }
 
 async function startServer(env: Record<string, string>): Promise<string> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'bench/support/serve.ts')], {
     cwd: join(root, 'server'),
     // At warn no request is logged; the listening line is still printed.
     env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', DREVANT_LOG_LEVEL: 'warn' },
@@ -73,19 +74,6 @@ async function startServer(env: Record<string, string>): Promise<string> {
   });
   children.push(child);
   return waitForLine(child, /listening at (http:\/\/[0-9.:]+)/, 'the server');
-}
-
-async function startBare(): Promise<string> {
-  const code = `import Fastify from 'fastify';
-const app = Fastify();
-app.get('/bare', async () => ({ status: 'ok' }));
-console.log('listening at ' + (await app.listen({ port: 0, host: '127.0.0.1' })));`;
-  const child = spawn(process.execPath, ['--input-type=module', '-e', code], {
-    cwd: join(root, 'server'),
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  return waitForLine(child, /listening at (http:\/\/[0-9.:]+)/, 'the bare server');
 }
 
 interface Figures {
@@ -200,11 +188,10 @@ try {
 
   const four = (extra: Record<string, string>) =>
     Promise.all(Array.from({ length: 4 }, () => startServer({ ...env, ...extra })));
-  const [withRedis, off, inDatabase, bare] = await Promise.all([
+  const [withRedis, off, inDatabase] = await Promise.all([
     four({ REDIS_URL: redisUrl }),
     four({ DREVANT_RATE_LIMIT: '0' }),
     four({}),
-    startBare(),
   ]);
   const loaders = await startLoaders();
 
@@ -238,8 +225,9 @@ try {
     path: '/health',
     headers: { 'x-forwarded-for': `10.0.${Math.floor(i / 200)}.${1 + (i % 200)}` },
   }));
+  const bareOnly = healthOnly.map((r) => ({ ...r, path: '/bare' }));
   const [bareFig, healthFig, meFig] = await rounds(loaders, [
-    { name: 'bare', targets: [bare], requests: [{ method: 'GET', path: '/bare', headers: {} }] },
+    { name: 'bare', targets: withRedis.slice(0, 1), requests: bareOnly },
     { name: 'health', targets: withRedis.slice(0, 1), requests: healthOnly },
     { name: 'me', targets: withRedis.slice(0, 1), requests: meOnly },
   ]);
@@ -259,13 +247,13 @@ try {
   console.log(`4 on ÷ 1 on:                 ${(fourOn.rps / one.rps).toFixed(2)} (goal ≥ 2.5)`);
   console.log(`4 on ÷ 4 off:                ${(fourOn.rps / fourOff.rps).toFixed(2)} (goal ≥ 0.9)`);
   console.log(`4 in PostgreSQL ÷ 4 off:     ${(fourDb.rps / fourOff.rps).toFixed(2)}`);
-  console.log(row('GET /bare, Fastify alone, 1 process', bareFig));
+  console.log(row('GET /bare, same process, limits on (Redis)', bareFig));
   console.log(row('GET /health, limits on (Redis), 1 process', healthFig));
   console.log(row('GET /me, device token, limits on (Redis), 1 process', meFig));
+  console.log(`GET /me ÷ GET /bare:         ${(meFig.rps / bareFig.rps).toFixed(2)} (goal ≥ 0.6)`);
   console.log(
-    `GET /me ÷ GET /health:       ${(meFig.rps / healthFig.rps).toFixed(2)} (goal ≥ 0.6; /health also asks the database)`,
+    `GET /me ÷ GET /health:       ${(meFig.rps / healthFig.rps).toFixed(2)} (/health asks the database)`,
   );
-  console.log(`GET /me ÷ Fastify alone:     ${(meFig.rps / bareFig.rps).toFixed(2)}`);
   console.log(`whole bench: ${((Date.now() - t0) / 1000).toFixed(1)} s`);
 } finally {
   await Promise.all(

@@ -1,5 +1,6 @@
 // The REST server under autocannon on loopback, in a process of its own with a
-// temp SQLite file: GET /me with RS256 verification beside a bare route, and a
+// temp SQLite file: GET /me with RS256 verification beside a bare route of the
+// same process (bench/support/serve.ts adds it: no database or token work), and a
 // deep page of a 10,000-patient list beside its first page.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
@@ -45,7 +46,7 @@ async function seed() {
 }
 
 async function startServer(): Promise<{ child: ChildProcess; address: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'bench/support/serve.ts')], {
     cwd: join(root, 'server'),
     env: {
       ...process.env,
@@ -136,7 +137,7 @@ try {
 
   const [bare, me] = await measurePair(
     address,
-    { path: '/health', route: '' },
+    { path: '/bare', route: '' },
     { path: '/me', route: '/me' },
   );
   const [first, deep] = await measurePair(
@@ -148,7 +149,7 @@ try {
   console.log(
     `autocannon, ${CONNECTIONS} connections, ${SECONDS} s each in ${ROUNDS} alternating rounds, loopback, SQLite`,
   );
-  console.log(row('GET /health (bare route)', bare));
+  console.log(row('GET /bare (same process)', bare));
   console.log(row('GET /me (RS256 verified)', me));
   console.log(row(`GET /friends page 1 of ${PATIENTS / 20}`, first));
   console.log(row(`GET /friends page 500 of ${PATIENTS / 20}`, deep));
