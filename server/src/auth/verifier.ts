@@ -14,6 +14,9 @@ interface Pending {
   reject: (err: Error) => void;
 }
 
+/** Tokens remembered as good; the app sends each one for a second or so. */
+const MAX_GOOD = 4_096;
+
 interface Slot {
   worker: Worker;
   pending: Map<number, Pending>;
@@ -23,6 +26,8 @@ interface Slot {
 export class DeviceVerifier {
   private readonly slots: (Slot | undefined)[];
   private nextId = 0;
+  /** Token → the PEM it was found signed by: a signature check is a pure function of the two. */
+  private readonly good = new Map<string, string>();
   private closed = false;
   /** Checks handed to the workers so far. */
   checks = 0;
@@ -38,15 +43,26 @@ export class DeviceVerifier {
    */
   verify(subscriberId: number, keyVersion: number, pem: string, token: string): Promise<boolean> {
     if (this.closed) return Promise.reject(new Error('verifier closed'));
+    // The same text under the same key again: a new key never matches an old entry.
+    if (this.good.get(token) === pem) return Promise.resolve(true);
     const slot = this.slot(subscriberId % this.slots.length);
     const id = this.nextId++;
     this.checks++;
     return new Promise<boolean>((resolve, reject) => {
-      slot.pending.set(id, { resolve, reject });
+      const answer = (ok: boolean) => {
+        if (ok) this.remember(token, pem);
+        resolve(ok);
+      };
+      slot.pending.set(id, { resolve: answer, reject });
       // Requests read in one turn of the event loop go out together after it.
       if (slot.batch.length === 0) setImmediate(() => this.flush(slot));
       slot.batch.push([id, `${subscriberId}:${keyVersion}`, pem, token]);
     });
+  }
+
+  private remember(token: string, pem: string): void {
+    if (this.good.size >= MAX_GOOD) this.good.delete(this.good.keys().next().value!);
+    this.good.set(token, pem);
   }
 
   private flush(slot: Slot): void {

@@ -1,13 +1,23 @@
 // Subscriber rows: the doctor's account, device key, schedule and counters.
-import type { CompiledQuery, Updateable } from 'kysely';
+import { sql, type CompiledQuery, type Updateable } from 'kysely';
 import { isUniqueViolation, type Db } from '../db/index.js';
 import type { SubscriberTable } from '../db/schema.js';
 import type { SubscriberRow } from '../records.js';
 import type { Executor, Transaction } from './executor.js';
 
+/** Most numbers one batched lookup asks for. */
+const MAX_BATCH = 500;
+
+interface Waiter {
+  resolve: (row: SubscriberRow | undefined) => void;
+  reject: (err: unknown) => void;
+}
+
 export class SubscriberRepo {
   // Every signed request looks its subscriber up: built and compiled once.
   private readonly byPhone: CompiledQuery<SubscriberRow>;
+  private readonly byPhones: CompiledQuery<SubscriberRow>;
+  private waiting = new Map<string, Waiter[]>();
 
   constructor(private readonly db: Db) {
     this.byPhone = db.kysely
@@ -15,6 +25,49 @@ export class SubscriberRepo {
       .selectAll()
       .where('phone', '=', '')
       .compile();
+    this.byPhones = db.kysely
+      .selectFrom('subscribers')
+      .selectAll()
+      .where('phone', '=', sql<string>`any(${sql.val([] as string[])})`)
+      .compile();
+  }
+
+  /**
+   * As findByPhone, for the lookup of every signed request. On PostgreSQL the
+   * lookups asked in one turn of the event loop go out as one query after it:
+   * a round trip each cost the process more than the rest of such a request.
+   * Each row is still read after its request came in.
+   */
+  findSigner(phone: string): Promise<SubscriberRow | undefined> {
+    if (this.db.dialect !== 'postgres') return this.findByPhone(phone);
+    return new Promise((resolve, reject) => {
+      const list = this.waiting.get(phone);
+      if (list) return list.push({ resolve, reject });
+      if (this.waiting.size === 0) setImmediate(() => this.flush());
+      this.waiting.set(phone, [{ resolve, reject }]);
+    });
+  }
+
+  private flush(): void {
+    const waiting = [...this.waiting];
+    this.waiting = new Map();
+    for (let i = 0; i < waiting.length; i += MAX_BATCH) {
+      const part = waiting.slice(i, i + MAX_BATCH);
+      const phones = part.map(([phone]) => phone);
+      this.db.kysely.executeQuery<SubscriberRow>({ ...this.byPhones, parameters: [phones] }).then(
+        ({ rows }) => {
+          const found = new Map(rows.map((r) => [r.phone, r]));
+          for (const [phone, list] of part) {
+            const row = found.get(phone);
+            // Requests of one number get rows of their own.
+            list.forEach((w, k) => w.resolve(row && k > 0 ? { ...row } : row));
+          }
+        },
+        (err: unknown) => {
+          for (const [, list] of part) for (const w of list) w.reject(err);
+        },
+      );
+    }
   }
 
   async findByPhone(
