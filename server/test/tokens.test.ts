@@ -165,6 +165,20 @@ describe.each(dialects())('request tokens on %s', (dialect) => {
     expect(head.statusCode).toBe(200);
   });
 
+  it('answers requests that arrive together each with its own subscriber', async () => {
+    const forger = h.freshKey();
+    const who = [house, wilson, house, { phone: '12125550077', key: forger }, wilson, house];
+    const answers = await Promise.all(who.map((as) => h.call('GET', '/me', { auth: { as } })));
+    expect(answers.map((r) => r.statusCode)).toEqual([200, 200, 200, 401, 200, 200]);
+    expect(answers.filter((r) => r.statusCode === 200).map((r) => r.json().phone)).toEqual([
+      house.phone,
+      wilson.phone,
+      house.phone,
+      wilson.phone,
+      house.phone,
+    ]);
+  });
+
   it('stops accepting the old key once the number is activated on a new device', async () => {
     const phone = '12125550003';
     const first = await h.registerDoctor(phone, null);
