@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startApiServer, type ApiServer } from './support/api-server';
 import { expectNoA11yViolations } from './support/axe';
-import { launchBrowser, openApp, openPhonePage, type PhonePage } from './support/browser';
+import { launchBrowser, openApp, type PhonePage } from './support/browser';
+import { phonePage } from './support/phone';
 import { patientNumber, registerDoctor, signInPage, type Doctor } from './support/doctor';
 import { API_URL, TMP } from './support/settings';
 
@@ -111,8 +112,8 @@ async function fillForm(scope: ReturnType<typeof visible>, digits: string, name:
   await scope.getByRole('button', { name: 'Add', exact: true }).click();
 }
 
-async function openSignedIn(doctor: Doctor, options: Parameters<typeof openPhonePage>[1] = {}) {
-  const phone = await openPhonePage(browser, options);
+async function openSignedIn(doctor: Doctor, options: Parameters<typeof phonePage>[1] = {}) {
+  const phone = await phonePage(browser, options);
   await signInPage(phone.page, doctor);
   await openApp(phone.page, '/main/addressbook');
   await onScreen(phone.page, 'Addressbook');
@@ -230,7 +231,6 @@ describe('the address book', () => {
       'Anne Lee',
       'zoe Park',
     ]);
-    await phone.context.close();
   });
 
   it('cleans the nickname, keeps the sheet filled after a failure, and pulls to refresh', async () => {
@@ -263,7 +263,6 @@ describe('the address book', () => {
     await pullDown(page);
     await expectRows(page, ['Mary Jo ONeil', '<b>Bob</b> Stone']);
     expect(await visible(page).locator('.friend-row b').count()).toBe(0);
-    await phone.context.close();
   });
 
   it('shows the stored list at once on a new load and reloads only when the header says so', async () => {
@@ -329,7 +328,6 @@ describe('the address book', () => {
     });
     await reload();
     expect(sent).toEqual(['HEAD', 'GET']);
-    await phone.context.close();
   });
 });
 
@@ -354,7 +352,6 @@ describe('a long name', () => {
     expect(fits).toBe(true);
     await page.screenshot({ path: join(TMP, 'screens', 'friend-detail-long-name.png') });
     await expectNoA11yViolations(page);
-    await phone.context.close();
   });
 });
 
@@ -496,6 +493,5 @@ describe('the screens with 30 patients', () => {
     await settled(page);
     await shot('add-page');
     await expectNoA11yViolations(page);
-    await phone.context.close();
   });
 });

@@ -1,28 +1,20 @@
 // The profile and contact-time screens in the built app against the real server.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { startApiServer, type ApiServer } from './support/api-server';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import { expectNoA11yViolations } from './support/axe';
-import { launchBrowser, openApp, openPhonePage, type PhonePage } from './support/browser';
+import { openApp, type PhonePage } from './support/browser';
+import { browserAndServer, phonePage } from './support/phone';
 import { registerDoctor, signInPage, type Doctor } from './support/doctor';
 import { dialogsFrom, onScreen, requestsTo, storedItem } from './support/main-screens';
 import { API_URL, TMP } from './support/settings';
 import { join } from 'node:path';
 
-let browser: Browser;
-let api: ApiServer;
-beforeAll(async () => {
-  [browser, api] = await Promise.all([launchBrowser(), startApiServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await api?.stop();
-});
+const e2e = browserAndServer();
 
 let nextNumber = 0;
 async function signedIn(): Promise<{ phone: PhonePage; doctor: Doctor }> {
-  const doctor = await registerDoctor(api, `1212555${String(1000 + nextNumber++)}`, 'Jane Roe');
-  const phone = await openPhonePage(browser);
+  const doctor = await registerDoctor(e2e.api, `1212555${String(1000 + nextNumber++)}`, 'Jane Roe');
+  const phone = await phonePage(e2e.browser);
   await signInPage(phone.page, doctor);
   await openApp(phone.page, '/main/profile');
   await onScreen(phone.page, 'Profile');
@@ -114,7 +106,6 @@ describe('the contact time', () => {
 
     await page.reload();
     await expect.poll(async () => rows(await onScreen(page, 'Profile'))).toEqual(week);
-    await phone.context.close();
   });
 
   it('saves the same window for every day in all-day mode', async () => {
@@ -143,7 +134,6 @@ describe('the contact time', () => {
     await onScreen(page, 'Profile');
     const again = await openContactTime(page);
     await expect.poll(() => rows(again)).toEqual(['All Day 8:15 AM to 11:59 PM']);
-    await phone.context.close();
   });
 
   it('says an end before its start is wrong and moves the end to 11:59 PM', async () => {
@@ -181,11 +171,14 @@ describe('the contact time', () => {
     await pickTime(phone.page, screen.getByRole('button', { name: /^Fri start/ }), '9', '00', 'AM');
     expect(await marked()).toEqual([]);
     expect(await dialogs(0)).toHaveLength(2);
-    await phone.context.close();
   });
 
   it('on the day clocks spring forward, keeps 2:30 AM and saves a pick of 2:15 AM as it is', async () => {
-    const doctor = await registerDoctor(api, `1212555${String(1000 + nextNumber++)}`, 'Jane Roe');
+    const doctor = await registerDoctor(
+      e2e.api,
+      `1212555${String(1000 + nextNumber++)}`,
+      'Jane Roe',
+    );
     const closed = ['00:00', '00:00'];
     const ttc = Object.fromEntries(
       ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'].map((d) => [
@@ -194,7 +187,7 @@ describe('the contact time', () => {
       ]),
     );
     expect((await doctor.call('PATCH', '/me', { ttc, timezone: '5' })).status).toBe(200);
-    const phone = await openPhonePage(browser, { timezoneId: 'America/New_York' });
+    const phone = await phonePage(e2e.browser, { timezoneId: 'America/New_York' });
     const { page } = phone;
     await signInPage(page, doctor);
     await openApp(page, '/main/profile');
@@ -221,7 +214,6 @@ describe('the contact time', () => {
     await onScreen(page, 'Profile');
     const record = await (await doctor.call('GET', '/me')).json();
     expect(record.ttc.monday).toEqual(['02:15', '17:00']);
-    await phone.context.close();
   });
 
   it('keeps the edits on a refused save and reports it', async () => {
@@ -239,7 +231,6 @@ describe('the contact time', () => {
     expect(await dialogs(1)).toEqual(['Time is not valid. Please check and try again']);
     expect((await rows(screen))[1]).toBe('Tue 12:00 AM to 11:59 PM');
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
-    await phone.context.close();
   });
 
   it('offline shows only the offline notice and sends nothing', async () => {
@@ -254,7 +245,6 @@ describe('the contact time', () => {
     await page.waitForTimeout(300);
     expect(phone.dialogs.length).toBe(1);
     expect(patches).toEqual([]);
-    await phone.context.close();
   });
 
   it('opened directly, leads back to the profile', async () => {
@@ -265,12 +255,11 @@ describe('the contact time', () => {
     const screen = await onScreen(page, 'ContactTime');
     await screen.locator('ion-back-button').click();
     await onScreen(page, 'Profile');
-    await phone.context.close();
   });
 
   it('signs out with "Please login again" when the profile fetch is refused', async () => {
-    const doctor = await registerDoctor(api, '12125559876');
-    const phone = await openPhonePage(browser);
+    const doctor = await registerDoctor(e2e.api, '12125559876');
+    const phone = await phonePage(e2e.browser);
     await signInPage(phone.page, doctor);
     await phone.page.route(`${API_URL}/me`, (route) =>
       route.request().method() === 'GET' ? route.fulfill({ status: 403 }) : route.fallback(),
@@ -280,6 +269,5 @@ describe('the contact time', () => {
     expect(await dialogs(1)).toEqual(['Please login again']);
     await phone.page.waitForFunction(() => location.hash === '#/');
     expect(await storedItem(phone.page, 'subscriber')).toBeNull();
-    await phone.context.close();
   });
 });

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startApiServer, type ApiServer } from './support/api-server';
-import { launchBrowser, openApp, openPhonePage } from './support/browser';
+import { launchBrowser, openApp } from './support/browser';
+import { phonePage } from './support/phone';
 import { registerDoctor, signInPage } from './support/doctor';
 import { TMP } from './support/settings';
 
@@ -60,7 +61,7 @@ describe('adding past the invitation limit', () => {
   it('shows and stores the patient from the sheet and the page; the texts wait', async () => {
     const doctor = await registerDoctor(api, '16465559001', 'Jane Roe');
     await doctor.addPatient('First Patient', '13125559001'); // the hour's one text
-    const phone = await openPhonePage(browser);
+    const phone = await phonePage(browser);
     const { page } = phone;
     await signInPage(page, doctor);
     await openApp(page, '/main/addressbook');
@@ -92,6 +93,5 @@ describe('adding past the invitation limit', () => {
       .map((sms) => sms.to)
       .filter((to) => to.startsWith('1312'));
     expect(texted).toEqual(['13125559001']);
-    await phone.context.close();
   });
 });

@@ -1,23 +1,15 @@
 // A patient's call outside the contact time, from the server to the missed-calls screen.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { join } from 'node:path';
-import { startApiServer, type ApiServer } from './support/api-server';
 import { expectNoA11yViolations } from './support/axe';
-import { launchBrowser, openApp, openPhonePage } from './support/browser';
+import { openApp } from './support/browser';
+import { browserAndServer, phonePage } from './support/phone';
 import { patientNumber, registerDoctor, signInPage } from './support/doctor';
 import { backToForeground, onScreen, screenOf, storedItem } from './support/main-screens';
 import { API_URL, TMP } from './support/settings';
 
-let browser: Browser;
-let api: ApiServer;
-beforeAll(async () => {
-  [browser, api] = await Promise.all([launchBrowser(), startApiServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await api?.stop();
-});
+const e2e = browserAndServer();
 
 const DAYS = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'];
 
@@ -29,7 +21,7 @@ async function menuTo(page: Page, from: string, state: string, screen: string) {
 
 describe('missed calls', () => {
   it('lists a call outside the contact time after a resume, opens the patient, clears all', async () => {
-    const doctor = await registerDoctor(api, '12125557001', 'Jane Roe');
+    const doctor = await registerDoctor(e2e.api, '12125557001', 'Jane Roe');
     // No calls on any day: every call now is outside the contact time.
     const closed = Object.fromEntries(DAYS.map((day) => [day, ['00:00', '00:00']]));
     const saved = await doctor.call('PATCH', '/me', { ttc: closed, timezone: '0' });
@@ -37,7 +29,7 @@ describe('missed calls', () => {
     const patient = patientNumber(7001);
     const entry = await doctor.addPatient('Ann Lee', patient);
 
-    const phone = await openPhonePage(browser);
+    const phone = await phonePage(e2e.browser);
     const { page } = phone;
     await signInPage(page, doctor);
     await openApp(page, '/main/addressbook');
@@ -92,6 +84,5 @@ describe('missed calls', () => {
     await expect.poll(() => page.locator(`${screenOf('MissedCalls')} .call`).count()).toBe(0);
     expect(await storedItem(page, 'missedCalls')).toBeNull();
     await list.getByText('No missed calls').waitFor();
-    await phone.context.close();
   });
 });

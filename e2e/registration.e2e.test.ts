@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startApiServer, type ApiServer } from './support/api-server';
 import { expectNoA11yViolations } from './support/axe';
-import { launchBrowser, openApp, openPhonePage } from './support/browser';
+import { launchBrowser, openApp } from './support/browser';
+import { phonePage } from './support/phone';
 import { dialogsFrom, storedItem as stored, storedKey } from './support/main-screens';
 import { API_URL, APP_URL, TMP } from './support/settings';
 import { join } from 'node:path';
@@ -102,7 +103,7 @@ const REGISTRATION_HASHES = /^#\/(|register-step2|register-step4|verify\/.*)$/;
 
 describe('registration', () => {
   it('takes a new number through code and name to the address book, then the same number back in', async () => {
-    const phone = await openPhonePage(browser);
+    const phone = await phonePage(browser);
     const { page } = phone;
     await openApp(page);
     await onScreen(page, 'Register');
@@ -166,11 +167,10 @@ describe('registration', () => {
     await page.waitForFunction(() => location.hash === '#/main/addressbook');
     expect(await storedKey(page)).toMatch(/^-----BEGIN RSA PRIVATE KEY-----/);
     expect(phone.dialogs).toEqual([]);
-    await phone.context.close();
   });
 
   it('after success, a step back in history never returns to a registration screen', async () => {
-    const phone = await openPhonePage(browser);
+    const phone = await phonePage(browser);
     const { page } = phone;
     await toNumberScreen(page);
     await submitNumber(page, '5125550107');
@@ -184,11 +184,10 @@ describe('registration', () => {
     await page.waitForTimeout(500);
     expect(await page.evaluate(() => location.hash)).not.toMatch(REGISTRATION_HASHES);
     await expect(page.locator(screen('RegisterStep2')).count()).resolves.toBe(0);
-    await phone.context.close();
   });
 
   it('takes no more of a name than the server accepts', async () => {
-    const phone = await openPhonePage(browser);
+    const phone = await phonePage(browser);
     const { page } = phone;
     await toNumberScreen(page);
     await submitNumber(page, '2025550110');
@@ -204,11 +203,10 @@ describe('registration', () => {
     expect(phone.dialogs).toEqual([]);
     const record = JSON.parse((await stored(page, 'subscriber')) ?? '{}') as { name: string };
     expect(record.name).toBe('Bartholomew '.repeat(10).slice(0, 100).trim());
-    await phone.context.close();
   });
 
   it('keeps the verification screen after a wrong code, and the right one then works with a new key', async () => {
-    const phone = await openPhonePage(browser);
+    const phone = await phonePage(browser);
     const { page } = phone;
     const keys = activationKeys(page);
     await toNumberScreen(page);
@@ -230,11 +228,10 @@ describe('registration', () => {
     expect(await storedKey(page)).toMatch(/^-----BEGIN RSA PRIVATE KEY-----/);
     expect(keys).toHaveLength(2);
     expect(keys[0]).not.toBe(keys[1]);
-    await phone.context.close();
   });
 
   it('"Resend Code" returns to an empty number field, and a second code arrives', async () => {
-    const phone = await openPhonePage(browser);
+    const phone = await phonePage(browser);
     const { page } = phone;
     await toNumberScreen(page);
     await submitNumber(page, '4155550103');
@@ -247,11 +244,10 @@ describe('registration', () => {
     await onScreen(page, 'Verify');
     const sms = (await api.outbox()).sms.filter((message) => message.to === '14155550103');
     expect(sms).toHaveLength(2);
-    await phone.context.close();
   });
 
   it('refuses an area code outside the table and sends nothing', async () => {
-    const phone = await openPhonePage(browser);
+    const phone = await phonePage(browser);
     const { page } = phone;
     const requests: string[] = [];
     page.on('request', (request) => {
@@ -265,11 +261,10 @@ describe('registration', () => {
     expect(requests).toEqual([]);
     expect((await api.outbox()).sms.filter((message) => message.to === '12115550104')).toEqual([]);
     expect(await page.evaluate(() => location.hash)).toBe('#/register-step2');
-    await phone.context.close();
   });
 
   it('drops the country code of a pasted number, while typed digits keep the mask', async () => {
-    const phone = await openPhonePage(browser);
+    const phone = await phonePage(browser);
     const { page, context } = phone;
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await toNumberScreen(page);
@@ -287,11 +282,10 @@ describe('registration', () => {
     await onScreen(page, 'Verify');
     expect(await page.evaluate(() => location.hash)).toBe('#/verify/12125550199&');
     expect(phone.dialogs).toEqual([]);
-    await context.close();
   });
 
   it('over plain http away from localhost, the code screen says https is needed', async () => {
-    const phone = await openPhonePage(browser);
+    const phone = await phonePage(browser);
     const { page } = phone;
     // The built app under a host name of its own: a page there has no WebCrypto.
     const insecure = 'http://drevant.test';
@@ -317,20 +311,18 @@ describe('registration', () => {
     await submitCode(page, '123456');
     expect(await shown(1)).toEqual([notice]);
     expect(requests).toEqual([]);
-    await phone.context.close();
   });
 
   it('asks for the whole number when it is incomplete', async () => {
-    const phone = await openPhonePage(browser);
+    const phone = await phonePage(browser);
     await toNumberScreen(phone.page);
     const shown = dialogsFrom(phone);
     await submitNumber(phone.page, '21255');
     expect(await shown(1)).toEqual(['Please input your mobile number']);
-    await phone.context.close();
   });
 
   it('offline: the offline notice comes first, then the screen’s own', async () => {
-    const phone = await openPhonePage(browser);
+    const phone = await phonePage(browser);
     const { page, context } = phone;
     await toNumberScreen(page);
 
@@ -359,7 +351,6 @@ describe('registration', () => {
     await expect.poll(() => storedKey(page)).toBeNull();
     expect(await page.evaluate(() => location.hash)).toBe('#/verify/16465550105&');
     await context.setOffline(false);
-    await context.close();
   });
 
   it('says how long to wait when the server throttles codes, on both screens', async () => {
@@ -374,7 +365,7 @@ describe('registration', () => {
     const waitOf = (notice: string | undefined) =>
       Number(/^Please wait (\d+) seconds and try again\.$/.exec(notice ?? '')?.[1]);
     try {
-      const phone = await openPhonePage(browser);
+      const phone = await phonePage(browser);
       const { page } = phone;
       await toNumberScreen(page);
       await submitNumber(page, '9175550108');
@@ -398,7 +389,6 @@ describe('registration', () => {
       expect(waitOf(notice)).toBeGreaterThan(0);
       expect(waitOf(notice)).toBeLessThanOrEqual(30);
       await expect.poll(() => storedKey(page)).toBeNull();
-      await phone.context.close();
     } finally {
       await api.stop();
       api = await startApiServer(SERVER_ENV);
@@ -407,7 +397,7 @@ describe('registration', () => {
 
   // Last: it stops the server, and starts a fresh one for whatever follows.
   it('shows "Something went wrong" when the server does not answer', async () => {
-    const phone = await openPhonePage(browser);
+    const phone = await phonePage(browser);
     const { page } = phone;
     await toNumberScreen(page);
     await api.stop();
@@ -419,6 +409,5 @@ describe('registration', () => {
     } finally {
       api = await startApiServer(SERVER_ENV);
     }
-    await phone.context.close();
   });
 });

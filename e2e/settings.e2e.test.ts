@@ -4,7 +4,8 @@ import type { Browser } from 'playwright-core';
 import { join } from 'node:path';
 import { startApiServer, type ApiServer } from './support/api-server';
 import { expectNoA11yViolations } from './support/axe';
-import { launchBrowser, openApp, openPhonePage } from './support/browser';
+import { launchBrowser, openApp } from './support/browser';
+import { phonePage } from './support/phone';
 import { registerDoctor, signInPage } from './support/doctor';
 import { onScreen, storedItem, storedKey } from './support/main-screens';
 import { TMP } from './support/settings';
@@ -24,7 +25,7 @@ const INVITATION =
 
 async function settingsScreen(phoneNumber: string) {
   const doctor = await registerDoctor(api, phoneNumber);
-  const phone = await openPhonePage(browser);
+  const phone = await phonePage(browser);
   // Windows the app opens are recorded instead.
   await phone.page.addInitScript(() => {
     const opened: string[] = [];
@@ -50,7 +51,7 @@ const opened = (page: import('playwright-core').Page) =>
 
 describe('the settings screen', () => {
   it('shares by SMS from the sheet, which stays open until Cancel', async () => {
-    const { page, screen, context } = await settingsScreen('12125558001');
+    const { page, screen } = await settingsScreen('12125558001');
     expect(await screen.locator('.settings-version').innerText()).toBe('Version: 1.1');
     await screen.getByText('Tell Friend').click();
     const sheet = page.locator('ion-action-sheet');
@@ -66,11 +67,10 @@ describe('the settings screen', () => {
     await sheet.getByRole('button', { name: 'Cancel' }).click();
     await sheet.waitFor({ state: 'detached' });
     expect(await opened(page)).toHaveLength(1);
-    await context.close();
   });
 
   it('signs out after the panel\'s "Yes" and leaves nothing stored', async () => {
-    const { page, screen, context } = await settingsScreen('12125558002');
+    const { page, screen } = await settingsScreen('12125558002');
     const logout = screen.getByRole('button', { name: 'Logout' });
     const panel = screen.locator('[data-test="logout-panel"]');
     await logout.click();
@@ -117,6 +117,5 @@ describe('the settings screen', () => {
       return held;
     });
     expect(reachable).toEqual([]);
-    await context.close();
   });
 });

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { expectNoA11yViolations } from './support/axe';
-import { launchBrowser, openApp, openPhonePage, seedPlainKey } from './support/browser';
+import { launchBrowser, openApp, seedPlainKey } from './support/browser';
+import { phonePage } from './support/phone';
 import { API_URL } from './support/settings';
 
 let browser: Browser;
@@ -16,7 +17,7 @@ const activeTitle = (page: Page) =>
   page.locator('.ion-page:not(.ion-page-hidden) ion-header ion-title').last().innerText();
 
 async function signedInPage() {
-  const phone = await openPhonePage(browser);
+  const phone = await phonePage(browser);
   await seedPlainKey(phone.page);
   await openApp(phone.page);
   return phone;
@@ -24,17 +25,16 @@ async function signedInPage() {
 
 describe('start-up and the guard', () => {
   it('without a key shows the register screen, also for unknown and bare main addresses', async () => {
-    const { page, context } = await openPhonePage(browser);
+    const { page } = await phonePage(browser);
     for (const hash of ['', '/no/such/screen', '/main']) {
       await openApp(page, hash);
       await page.waitForFunction(() => location.hash === '#/');
       await expect(page.title()).resolves.toBe('Drevant Mav');
     }
-    await context.close();
   });
 
   it('with a key stored opens on the profile route and never shows the register screen', async () => {
-    const phone = await openPhonePage(browser);
+    const phone = await phonePage(browser);
     await seedPlainKey(phone.page);
     // Every state the app shows, from the first one on.
     await phone.page.addInitScript(() => {
@@ -54,13 +54,12 @@ describe('start-up and the guard', () => {
       () => (window as unknown as { seenStates: string[] }).seenStates,
     );
     expect(seen).toEqual(['main.profile']);
-    await phone.context.close();
   });
 });
 
 describe("the page's policy", () => {
   it('lets a script reach the configured server only, and send no form anywhere', async () => {
-    const { page, context } = await openPhonePage(browser);
+    const { page } = await phonePage(browser);
     await openApp(page);
     await page.waitForFunction(() => location.hash === '#/');
     // Only the refusals count: the server itself is not running for these tests.
@@ -84,13 +83,12 @@ describe("the page's policy", () => {
       'connect-src http://127.0.0.1:9/',
       'form-action https://collector.example.test/',
     ]);
-    await context.close();
   });
 });
 
 describe('main area', () => {
   it('opens every main screen from the menu without a back button', async () => {
-    const { page, context } = await signedInPage();
+    const { page } = await signedInPage();
     await page.waitForFunction(() => location.hash === '#/main/profile');
     const screens: [string, string, string][] = [
       ['main.addPatient', 'Add Patient', '#/main/add-patient'],
@@ -111,11 +109,10 @@ describe('main area', () => {
       const back = page.locator('.ion-page:not(.ion-page-hidden) ion-back-button').last();
       if ((await back.count()) > 0) expect(await back.isVisible()).toBe(false);
     }
-    await context.close();
   });
 
   it('"Terms & Conditions" shows and hides its sub-entries, the menu staying open', async () => {
-    const { page, context } = await signedInPage();
+    const { page } = await signedInPage();
     await page.waitForFunction(() => location.hash === '#/main/profile');
     await page.locator('.ion-page:not(.ion-page-hidden) [data-test="menu-button"]').last().click();
     const menu = page.locator('ion-menu');
@@ -130,11 +127,10 @@ describe('main area', () => {
     expect(
       await menu.evaluate((el) => (el as unknown as { isOpen(): Promise<boolean> }).isOpen()),
     ).toBe(true);
-    await context.close();
   });
 
   it('the menu button opens the menu even when pressed before the menu is drawn', async () => {
-    const phone = await openPhonePage(browser);
+    const phone = await phonePage(browser);
     await seedPlainKey(phone.page);
     // Pressed the moment the button is in the page, long before the first paint.
     await phone.page.addInitScript(() => {
@@ -157,11 +153,10 @@ describe('main area', () => {
       () => (window as unknown as { menuWasDrawn: boolean }).menuWasDrawn,
     );
     expect(drawnBefore).toBe(false);
-    await phone.context.close();
   });
 
   it('the contact-time screen offers "Back" to the profile', async () => {
-    const { page, context } = await signedInPage();
+    const { page } = await signedInPage();
     await page.waitForFunction(() => location.hash === '#/main/profile');
     await page
       .locator('.ion-page:not(.ion-page-hidden)')
@@ -173,13 +168,11 @@ describe('main area', () => {
     expect(await back.evaluate((el) => (el as unknown as { text: string }).text)).toBe('Back');
     await back.click();
     await page.waitForFunction(() => location.hash === '#/main/profile');
-    await context.close();
   });
 
   it('entering a main screen without a key signs out to the register screen', async () => {
-    const { page, context } = await openPhonePage(browser);
+    const { page } = await phonePage(browser);
     await openApp(page, '/main/settings');
     await page.waitForFunction(() => location.hash === '#/', undefined, { timeout: 10_000 });
-    await context.close();
   });
 });

@@ -1,26 +1,18 @@
 // Time off in the built app against the real server: a period added on its
 // screen, shown on the profile with what a caller hears, honoured by a call, removed.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { startApiServer, type ApiServer } from './support/api-server';
 import { expectNoA11yViolations } from './support/axe';
-import { launchBrowser, openApp, openPhonePage } from './support/browser';
+import { openApp } from './support/browser';
+import { browserAndServer, phonePage } from './support/phone';
 import { patientNumber, registerDoctor, signInPage } from './support/doctor';
 import { backToForeground, dialogsFrom, onScreen, requestsTo } from './support/main-screens';
 import { API_URL, TMP } from './support/settings';
 
-let browser: Browser;
-let api: ApiServer;
-beforeAll(async () => {
-  mkdirSync(join(TMP, 'screens'), { recursive: true });
-  [browser, api] = await Promise.all([launchBrowser(), startApiServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await api?.stop();
-});
+mkdirSync(join(TMP, 'screens'), { recursive: true });
+const e2e = browserAndServer();
 
 const DAYS = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'];
 // The doctor keeps Greenwich time, so the doctor's dates are UTC's.
@@ -67,13 +59,13 @@ async function pickTime(page: Page, opener: Locator, hour: string, minute: strin
 
 describe('time off', () => {
   it('is added, shown on the profile with the caller’s sentence, honoured by a call, removed', async () => {
-    const doctor = await registerDoctor(api, '12125558001', 'Jane Roe');
+    const doctor = await registerDoctor(e2e.api, '12125558001', 'Jane Roe');
     const allDay = Object.fromEntries(DAYS.map((d) => [d, ['00:00', '23:59']]));
     expect((await doctor.call('PATCH', '/me', { ttc: allDay, timezone: '0' })).status).toBe(200);
     const patient = patientNumber(8001);
     const { sn } = await doctor.addPatient('Ann Lee', patient);
 
-    const phone = await openPhonePage(browser);
+    const phone = await phonePage(e2e.browser);
     const { page } = phone;
     await signInPage(page, doctor);
     await openApp(page, '/main/profile');
@@ -144,6 +136,5 @@ describe('time off', () => {
       .poll(() => line(profile, 'preview-line'))
       .toBe('A patient calling now: Calls come through now.');
     expect(await profile.locator('[data-test="away-line"]').count()).toBe(0);
-    await phone.context.close();
   });
 });

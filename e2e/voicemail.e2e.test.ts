@@ -1,36 +1,27 @@
 // A message left outside the contact time, from the simulated call to the
 // missed-calls row that plays it.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import { startApiServer, type ApiServer } from './support/api-server';
 import { expectNoA11yViolations } from './support/axe';
-import { launchBrowser, openApp, openPhonePage } from './support/browser';
+import { openApp } from './support/browser';
+import { browserAndServer, phonePage } from './support/phone';
 import { patientNumber, registerDoctor, signInPage } from './support/doctor';
 import { backToForeground, onScreen, storedItem } from './support/main-screens';
 import { API_URL, TMP } from './support/settings';
 
-let browser: Browser;
-let api: ApiServer;
-beforeAll(async () => {
-  [browser, api] = await Promise.all([launchBrowser(), startApiServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await api?.stop();
-});
+const e2e = browserAndServer();
 
 const DAYS = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'];
 
 describe('voicemail', () => {
   it('shows a call with a message with a play control that plays it, also after a reload', async () => {
-    const doctor = await registerDoctor(api, '12125557101', 'Jane Roe');
+    const doctor = await registerDoctor(e2e.api, '12125557101', 'Jane Roe');
     const closed = Object.fromEntries(DAYS.map((day) => [day, ['00:00', '00:00']]));
     expect((await doctor.call('PATCH', '/me', { ttc: closed, timezone: '0' })).status).toBe(200);
     const patient = patientNumber(7101);
     const entry = await doctor.addPatient('Ann Lee', patient);
 
-    const phone = await openPhonePage(browser);
+    const phone = await phonePage(e2e.browser);
     const { page } = phone;
     await signInPage(page, doctor);
     await openApp(page, '/main/missedCalls');
@@ -89,6 +80,5 @@ describe('voicemail', () => {
       .poll(() => replayed.evaluate((el: HTMLAudioElement) => el.ended), { timeout: 10_000 })
       .toBe(true);
     expect(phone.dialogs).toEqual([]);
-    await phone.context.close();
   });
 });
