@@ -8,6 +8,7 @@ import type { Subscriber } from '../../src/service/types';
 import { startRecordingServer, type RecordingServer } from '../support/http-server';
 import {
   loopbackService,
+  quietFor,
   requestsSeen,
   sent,
   type ServiceSetup,
@@ -84,7 +85,7 @@ describe('the push registration check', () => {
     expect(area.push.registrations.map((r) => r.senderId)).toEqual(['123456']);
     area.push.latest().token!('T1');
     area.check.check();
-    await requestsSeen(server, 1);
+    await quietFor(server);
     expect(area.timers).toEqual([]);
     expect(server.requests).toEqual([]);
   });
@@ -128,7 +129,7 @@ describe('the push registration check', () => {
     expect(area.push.registrations).toHaveLength(2);
     area.push.latest().token!('T1');
     area.check.check();
-    await requestsSeen(server, 1);
+    await quietFor(server);
     expect(area.timers).toEqual([]);
     expect(server.requests).toEqual([]);
   });
@@ -162,7 +163,7 @@ describe('notifications', () => {
   it('in the foreground without a call: only the banner', async () => {
     const area = await registered();
     area.push.latest().notify!(notification(true, { type: 'missed_call' }));
-    await requestsSeen(server, 1);
+    await quietFor(server);
     expect(area.shown).toHaveLength(1);
     expect(area.service.data.missedCalls.get()).toEqual([]);
     expect(server.requests).toEqual([]);
@@ -174,7 +175,7 @@ describe('notifications', () => {
   ])('tapped with type %s: opens %j and adds no row', async (type, log) => {
     const area = await registered();
     area.push.latest().notify!(notification(false, { type, extra: call }));
-    await requestsSeen(server, 1);
+    await quietFor(server);
     expect(area.log).toEqual(log);
     expect(area.shown).toEqual([]);
     expect(area.service.data.missedCalls.get()).toEqual([]);

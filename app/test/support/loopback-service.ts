@@ -1,9 +1,46 @@
 // A real DrevantService (store, pipeline, operations) talking to a recording
 // server on loopback, with dialogs that record what they showed.
+import { vi } from 'vitest';
 import { createDrevantService } from '../../src/service/drevant-service';
 import type { Subscriber } from '../../src/service/types';
 import type { RecordingServer } from './http-server';
 import { MemoryStorage, recordingLogger } from './memory-storage';
+import { settle } from './settle';
+
+/** Requests of each server's services still on their way: sent, or answered with the body unread. */
+const inFlight = new WeakMap<RecordingServer, { count: number }>();
+
+function countingFetch(server: RecordingServer): typeof fetch {
+  const state = inFlight.get(server) ?? { count: 0 };
+  inFlight.set(server, state);
+  const done = () => void state.count--;
+  return async (input, init) => {
+    state.count++;
+    let response: Response;
+    try {
+      response = await fetch(input, init);
+    } catch (error) {
+      done();
+      throw error;
+    }
+    // A refusal is done when it arrives (its body goes unread, or is read on
+    // the way to the refusal's handling); an answer once its body has been read.
+    let read = !response.ok;
+    if (read) done();
+    const once = <T>(body: Promise<T>) => {
+      if (!read) {
+        read = true;
+        void body.then(done, done);
+      }
+      return body;
+    };
+    const text = response.text.bind(response);
+    const blob = response.blob.bind(response);
+    response.text = () => once(text());
+    response.blob = () => once(blob());
+    return response;
+  };
+}
 
 export interface ServiceSetup {
   /** Stored subscriber record; none when null. */
@@ -46,6 +83,7 @@ export async function loopbackService(server: RecordingServer, setup: ServiceSet
     gui,
     logger,
     goToGatePage: () => void gates.push('gatePage'),
+    fetch: countingFetch(server),
   });
   return {
     service,
@@ -61,12 +99,27 @@ export async function loopbackService(server: RecordingServer, setup: ServiceSet
   };
 }
 
-/** Waits until the server has seen `count` requests and their answers have been handled. */
+/**
+ * Waits until the server has seen `count` requests, every request sent has had
+ * its answer read, and the work queued after that has run.
+ */
 export async function requestsSeen(server: RecordingServer, count: number): Promise<void> {
-  for (let i = 0; i < 200 && server.requests.length < count; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  await vi.waitFor(() => {
+    const pending = inFlight.get(server)?.count ?? 0;
+    if (server.requests.length < count || pending > 0) {
+      throw new Error(`${server.requests.length} of ${count} requests seen, ${pending} unanswered`);
+    }
+  });
+  await settle();
+}
+
+/**
+ * For checks that nothing is sent: a request the app started would have
+ * reached the server within `ms`; whatever was sent has then been handled.
+ */
+export async function quietFor(server: RecordingServer, ms = 250): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  await requestsSeen(server, 0);
 }
 
 export const sent = (server: RecordingServer) =>
