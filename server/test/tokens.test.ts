@@ -165,6 +165,22 @@ describe.each(dialects())('request tokens on %s', (dialect) => {
     expect(head.statusCode).toBe(200);
   });
 
+  it('checks the time, method and route of a token it has seen before anew', async () => {
+    const token = rs(claims({ exp: now() + 60 }));
+    expect((await getMe(token)).statusCode).toBe(200);
+    expect((await getMe(token)).statusCode).toBe(200);
+    const other = await h.call('GET', '/friends', { auth: { raw: token } });
+    expect(other.statusCode).toBe(401);
+    const patch = await h.call('PATCH', '/me', { auth: { raw: token }, body: {} });
+    expect(patch.statusCode).toBe(401);
+    h.clock.ms += 130_000;
+    try {
+      expect((await getMe(token)).statusCode).toBe(401);
+    } finally {
+      h.clock.ms -= 130_000;
+    }
+  });
+
   it('answers requests that arrive together each with its own subscriber', async () => {
     const forger = h.freshKey();
     const who = [house, wilson, house, { phone: '12125550077', key: forger }, wilson, house];

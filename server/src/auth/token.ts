@@ -15,6 +15,10 @@ const HEADER_SEGMENT: Record<TokenKind, string> = {
   device: Buffer.from(HEADER_TEXT.device).toString('base64url'),
   shared: Buffer.from(HEADER_TEXT.shared).toString('base64url'),
 };
+const HEADER_PREFIX: Record<TokenKind, string> = {
+  device: `${HEADER_SEGMENT.device}.`,
+  shared: `${HEADER_SEGMENT.shared}.`,
+};
 const ALG: Record<TokenKind, string> = { device: 'RS256', shared: 'HS256' };
 
 /** Longest Authorization value looked at; a 4096-bit RS256 token is well below it. */
@@ -41,7 +45,7 @@ export interface TokenRequest {
 
 interface Split {
   signed: string;
-  claims: Claims;
+  claims: Readonly<Claims>;
 }
 
 /**
@@ -58,17 +62,8 @@ export function inspectToken(
   if (typeof auth !== 'string' || auth.length > MAX_TOKEN_LENGTH) return null;
   if (auth.slice(0, 7).toLowerCase() !== 'bearer ') return null;
   const token = auth.slice(7);
-  const parts = token.split('.');
-  if (parts.length !== 3 || parts[0] !== HEADER_SEGMENT[kind]) return null;
-  if (!SEGMENT.test(parts[1]) || !SEGMENT.test(parts[2])) return null;
-
-  let claims: unknown;
-  try {
-    claims = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
-  } catch {
-    return null;
-  }
-  if (!isClaims(claims)) return null;
+  const claims = claimsOf(kind, token);
+  if (!claims) return null;
   if (claims.mid !== config.mid || claims.iss !== config.tokenIssuer) return null;
 
   const now = Math.floor(nowMs / 1000);
@@ -81,6 +76,32 @@ export function inspectToken(
   if (claims.method !== req.method) return null;
   if (!routeMatches(claims.route, req.url)) return null;
   return { signed: token, claims };
+}
+
+/** Well-formed tokens seen lately, by their text: the app sends each one for a second or so. */
+const MAX_SEEN = 4_096;
+const seen = new Map<string, Readonly<Claims>>();
+
+/** The claims of a token of the kind in the exact form the app writes; null otherwise. */
+function claimsOf(kind: TokenKind, token: string): Readonly<Claims> | null {
+  // The header segment names the kind, so a token seen on one kind of route never passes another.
+  if (!token.startsWith(HEADER_PREFIX[kind])) return null;
+  const known = seen.get(token);
+  if (known) return known;
+  const parts = token.split('.');
+  if (parts.length !== 3 || parts[0] !== HEADER_SEGMENT[kind]) return null;
+  if (!SEGMENT.test(parts[1]) || !SEGMENT.test(parts[2])) return null;
+
+  let claims: unknown;
+  try {
+    claims = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
+  } catch {
+    return null;
+  }
+  if (!isClaims(claims)) return null;
+  if (seen.size >= MAX_SEEN) seen.delete(seen.keys().next().value!);
+  seen.set(token, Object.freeze(claims));
+  return claims;
 }
 
 function isClaims(v: unknown): v is Claims {
