@@ -3,41 +3,29 @@
 // a new page load does with the stored list.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startApiServer, type ApiServer } from './support/api-server';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { expectNoA11yViolations } from './support/axe';
-import { launchBrowser, openApp, type PhonePage } from './support/browser';
-import { phonePage } from './support/phone';
+import { openApp, type PhonePage } from './support/browser';
+import { browserAndServer, phonePage } from './support/phone';
 import { patientNumber, registerDoctor, signInPage, type Doctor } from './support/doctor';
 import { API_URL, TMP } from './support/settings';
 
 const DISCONNECT_QUESTION =
   'Once disconnected, your contact will no longer be able to reach you. Do you want to proceed?';
 
-let browser: Browser;
-let api: ApiServer;
+mkdirSync(join(TMP, 'screens'), { recursive: true });
+const e2e = browserAndServer({
+  DREVANT_SMS_MIN_INTERVAL: '0',
+  DREVANT_RATE_LIMIT_REGISTRATION: '0',
+  DREVANT_INVITES_PER_DOCTOR_HOUR: '1000',
+});
 let doctors = 0;
-beforeAll(async () => {
-  [browser, api] = await Promise.all([
-    launchBrowser(),
-    startApiServer({
-      DREVANT_SMS_MIN_INTERVAL: '0',
-      DREVANT_RATE_LIMIT_REGISTRATION: '0',
-      DREVANT_INVITES_PER_DOCTOR_HOUR: '1000',
-    }),
-  ]);
-  mkdirSync(join(TMP, 'screens'), { recursive: true });
-});
-afterAll(async () => {
-  await browser?.close();
-  await api?.stop();
-});
 
 /** A doctor of its own for each test, so that lists never mix. */
 function newDoctor(): Promise<Doctor> {
   doctors += 1;
-  return registerDoctor(api, `1646555${String(1000 + doctors)}`, 'Jane Roe');
+  return registerDoctor(e2e.api, `1646555${String(1000 + doctors)}`, 'Jane Roe');
 }
 
 const visible = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
@@ -113,7 +101,7 @@ async function fillForm(scope: ReturnType<typeof visible>, digits: string, name:
 }
 
 async function openSignedIn(doctor: Doctor, options: Parameters<typeof phonePage>[1] = {}) {
-  const phone = await phonePage(browser, options);
+  const phone = await phonePage(e2e.browser, options);
   await signInPage(phone.page, doctor);
   await openApp(phone.page, '/main/addressbook');
   await onScreen(phone.page, 'Addressbook');

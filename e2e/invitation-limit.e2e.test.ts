@@ -2,27 +2,15 @@
 // stores each one as after any add, while their texts wait on the server.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startApiServer, type ApiServer } from './support/api-server';
-import { launchBrowser, openApp } from './support/browser';
-import { phonePage } from './support/phone';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp } from './support/browser';
+import { browserAndServer, phonePage } from './support/phone';
 import { registerDoctor, signInPage } from './support/doctor';
 import { TMP } from './support/settings';
 
-let browser: Browser;
-let api: ApiServer;
-beforeAll(async () => {
-  [browser, api] = await Promise.all([
-    launchBrowser(),
-    startApiServer({ DREVANT_INVITES_PER_DOCTOR_HOUR: '1' }),
-  ]);
-  mkdirSync(join(TMP, 'screens'), { recursive: true });
-});
-afterAll(async () => {
-  await browser?.close();
-  await api?.stop();
-});
+mkdirSync(join(TMP, 'screens'), { recursive: true });
+const e2e = browserAndServer({ DREVANT_INVITES_PER_DOCTOR_HOUR: '1' });
 
 const visible = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
 
@@ -59,9 +47,9 @@ const storedNames = (page: Page) =>
 
 describe('adding past the invitation limit', () => {
   it('shows and stores the patient from the sheet and the page; the texts wait', async () => {
-    const doctor = await registerDoctor(api, '16465559001', 'Jane Roe');
+    const doctor = await registerDoctor(e2e.api, '16465559001', 'Jane Roe');
     await doctor.addPatient('First Patient', '13125559001'); // the hour's one text
-    const phone = await phonePage(browser);
+    const phone = await phonePage(e2e.browser);
     const { page } = phone;
     await signInPage(page, doctor);
     await openApp(page, '/main/addressbook');
@@ -89,7 +77,7 @@ describe('adding past the invitation limit', () => {
       .poll(() => storedNames(page))
       .toEqual(['First Patient', 'Page Patient', 'Sheet Patient']);
     expect((await doctor.friends()).length).toBe(3);
-    const texted = (await api.outbox()).sms
+    const texted = (await e2e.api.outbox()).sms
       .map((sms) => sms.to)
       .filter((to) => to.startsWith('1312'));
     expect(texted).toEqual(['13125559001']);

@@ -1,31 +1,21 @@
 // The settings screen in the built app: telling a friend, the version, sign-out.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import { startApiServer, type ApiServer } from './support/api-server';
 import { expectNoA11yViolations } from './support/axe';
-import { launchBrowser, openApp } from './support/browser';
-import { phonePage } from './support/phone';
+import { openApp } from './support/browser';
+import { browserAndServer, phonePage } from './support/phone';
 import { registerDoctor, signInPage } from './support/doctor';
 import { onScreen, storedItem, storedKey } from './support/main-screens';
 import { TMP } from './support/settings';
 
-let browser: Browser;
-let api: ApiServer;
-beforeAll(async () => {
-  [browser, api] = await Promise.all([launchBrowser(), startApiServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await api?.stop();
-});
+const e2e = browserAndServer();
 
 const INVITATION =
   'Hi I am using DrevantLUMO for managing my Patient Calls. You should check it out as well';
 
 async function settingsScreen(phoneNumber: string) {
-  const doctor = await registerDoctor(api, phoneNumber);
-  const phone = await phonePage(browser);
+  const doctor = await registerDoctor(e2e.api, phoneNumber);
+  const phone = await phonePage(e2e.browser);
   // Windows the app opens are recorded instead.
   await phone.page.addInitScript(() => {
     const opened: string[] = [];
