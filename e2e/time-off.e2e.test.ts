@@ -105,7 +105,7 @@ describe('time off', () => {
     profile = await onScreen(page, 'Profile');
     const say = `Dr. Jane Roe takes calls again on ${long(back)} at 12:00 AM.`;
     await expect.poll(() => line(profile, 'away-line')).toBe(`Away until ${shown(back)}`);
-    const heard = `If this is a medical emergency, hang up and dial 911. ${say}`;
+    const heard = `If this is a medical emergency, hang up and dial 911. ${say} Please leave a message after the tone.`;
     await expect.poll(() => line(profile, 'preview-line')).toBe(`A patient calling now: ${heard}`);
     await expectNoA11yViolations(page);
     await page.screenshot({ path: join(TMP, 'screens', 'profile-time-off.png') });
@@ -120,7 +120,12 @@ describe('time off', () => {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ from: patient, to: sn }),
     });
-    expect(await call.json()).toMatchObject({ outcome: 'missed', reason: 'ttc', say });
+    expect(await call.json()).toMatchObject({
+      outcome: 'missed',
+      reason: 'ttc',
+      say,
+      invitation: 'Please leave a message after the tone.',
+    });
 
     await profile.getByRole('button', { name: 'Time Off' }).click();
     screen = await onScreen(page, 'TimeOff');

@@ -60,6 +60,23 @@ if (values.voicemail) {
     fail(`--seconds must be a whole number from 1 to 120\n${USAGE}`);
 }
 
+const MONTHS =
+  'January February March April May June July August September October November December'.split(
+    ' ',
+  );
+const WEEKDAYS = 'Sunday Monday Tuesday Wednesday Thursday Friday Saturday'.split(' ');
+
+/** "Thursday, July 1, 2027, 5:30 AM (UTC-04:00)" from the doctor's reading "2027-07-01T05:30-04:00". */
+function doctorsTime(local, called) {
+  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})([+-]\d{2}:\d{2})$/.exec(local ?? '');
+  // An older server sends only the moment.
+  if (!m) return new Date(called).toISOString();
+  const [year, month, day, hour, minute] = m.slice(1, 6).map(Number);
+  const weekday = WEEKDAYS[new Date(Date.UTC(year, month - 1, day)).getUTCDay()];
+  const clock = `${hour % 12 || 12}:${String(minute).padStart(2, '0')} ${hour < 12 ? 'AM' : 'PM'}`;
+  return `${weekday}, ${MONTHS[month - 1]} ${day}, ${year}, ${clock} (UTC${m[6]})`;
+}
+
 let res;
 try {
   res = await fetch(`${server}/dev/calls`, {
@@ -77,9 +94,10 @@ if (!res.ok) fail(`${res.status}: ${answer.error ?? 'the server refused the call
 console.log(answer.reason ? `${answer.outcome} (${answer.reason})` : answer.outcome);
 if (answer.emergency) console.log(answer.emergency);
 if (answer.say) console.log(answer.say);
+if (answer.invitation) console.log(answer.invitation);
 if (answer.missedCall) {
   const { name, sn, called, voicemail } = answer.missedCall;
-  console.log(`Missed call from ${name} on ${sn} at ${new Date(called).toISOString()}`);
+  console.log(`Missed call from ${name} on ${sn} at ${doctorsTime(answer.calledLocal, called)}`);
   if (voicemail) console.log(`Voicemail of ${voicemail.duration} s at ${voicemail.url}`);
   else if (body.voicemail) console.log('No voicemail: the doctor has turned it off.');
 }

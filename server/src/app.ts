@@ -1,5 +1,9 @@
 // Builds the Fastify instance from a configuration; main.ts and the tests both use it.
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from 'fastify';
 import type { Config } from './config.js';
 import { createDb, databasePing, isDatabaseUnavailable, migrate, type Db } from './db/index.js';
 import { HttpError } from './errors.js';
@@ -74,6 +78,11 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   }
 }
 
+const URL_REFUSALS: Record<string, [number, string]> = {
+  FST_ERR_MAX_PARAM_LENGTH: [414, 'A part of the address is too long.'],
+  FST_ERR_BAD_URL: [400, 'The address has a malformed %-escape.'],
+};
+
 function createInstance(config: Config, deps: AppDeps): FastifyInstance {
   let logger: FastifyServerOptions['logger'] = false;
   if (deps.logStream !== false) {
@@ -98,6 +107,11 @@ function createInstance(config: Config, deps: AppDeps): FastifyInstance {
     // missed calls delivered without sending them.
     exposeHeadRoutes: false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    // Refused before any route is found; answered in the shape of every other refusal.
+    frameworkErrors: (err, _request, reply: FastifyReply) => {
+      const [status, error] = URL_REFUSALS[err.code] ?? [500, 'Internal Server Error'];
+      return reply.code(status).send({ error });
+    },
   });
 
   // The app sends "Content-Type: application/json" on every request, also

@@ -103,15 +103,11 @@ export function hasPhoneNumber(s: string): boolean {
 }
 
 /** Loose on purpose: the service checks each member and says what is wrong. */
+// Fields are checked by the time-off service, whose refusals are sentences.
 export const TimeOffBody = Type.Object({
-  first_day: Type.String({ maxLength: 10 }),
-  last_day: Type.String({ maxLength: 10 }),
-  hours: Type.Optional(
-    Type.Union([
-      Type.Null(),
-      Type.Array(Type.String({ maxLength: 5 }), { minItems: 2, maxItems: 2 }),
-    ]),
-  ),
+  first_day: Type.Optional(Type.Unknown()),
+  last_day: Type.Optional(Type.Unknown()),
+  hours: Type.Optional(Type.Unknown()),
 });
 export type TimeOffBody = Static<typeof TimeOffBody>;
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openTestDb, testEnv } from './support/harness.js';
+import { openTestDb, startApp, testEnv, type Doctor, type Harness } from './support/harness.js';
 import { startServer, stopAll, type ServerProcess } from './support/process.js';
 
 const SCRIPT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../scripts/call.mjs');
@@ -57,4 +57,73 @@ describe('npm run call', () => {
       expect(out).toMatch(/^--seconds must be a whole number from 1 to 120\n/);
     },
   );
+});
+
+describe('npm run call to a doctor outside the hours', () => {
+  let h: Harness;
+  let address: string;
+  let patient: string;
+  let sn: string;
+  let d: Doctor;
+  beforeAll(async () => {
+    h = await startApp('sqlite');
+    address = await h.app.listen({ port: 0, host: '127.0.0.1' });
+    d = await h.registerDoctor('12125550140', 'Roe');
+    const office = ['09:00', '17:00'];
+    const ttc = Object.fromEntries(
+      ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'].map((day) => [
+        day,
+        office,
+      ]),
+    );
+    await h.call('PATCH', '/me', { auth: { as: d }, body: { ttc, timezone: 5 } });
+    patient = '14155550141';
+    const add = await h.call('POST', '/friends?d=g', {
+      auth: { as: d },
+      body: { nickname: 'Pat Doe', phone: patient },
+    });
+    sn = add.json().sn;
+  });
+  afterAll(() => h?.close());
+
+  it('prints every sentence in the order heard, and the time on the doctor’s clock', async () => {
+    // 07:30 in New York in summer; --at without an offset is read on that clock.
+    const { code, out } = await call(
+      '--from',
+      patient,
+      '--to',
+      sn,
+      '--at',
+      '2027-07-01T07:30',
+      '--server',
+      address,
+    );
+    expect(code).toBe(0);
+    expect(out).toBe(
+      [
+        'missed (ttc)',
+        'If this is a medical emergency, hang up and dial 911.',
+        'Dr. Roe takes calls again today at 9:00 AM.',
+        'Please leave a message after the tone.',
+        `Missed call from Pat Doe on ${sn} at Thursday, July 1, 2027, 7:30 AM (UTC-04:00)`,
+        '',
+      ].join('\n'),
+    );
+  });
+
+  it('invites no message once the doctor turned voicemail off', async () => {
+    await h.call('PATCH', '/me', { auth: { as: d }, body: { voicemail: false } });
+    const { out } = await call(
+      '--from',
+      patient,
+      '--to',
+      sn,
+      '--at',
+      '2027-12-24T18:05',
+      '--server',
+      address,
+    );
+    expect(out).not.toMatch(/leave a message/);
+    expect(out).toMatch(/ at Friday, December 24, 2027, 6:05 PM \(UTC-05:00\)\n$/);
+  });
 });

@@ -126,6 +126,8 @@ describe.each(dialects())('calls on %s', (dialect) => {
         reason: 'ttc',
         emergency: EMERGENCY,
         say: 'Dr. Roe takes calls again tomorrow at 10:00 AM.',
+        invitation: 'Please leave a message after the tone.',
+        zone: { kind: 'iana', name: 'America/New_York' },
         missedCall,
       });
       expect(push.sent).toEqual([
@@ -288,6 +290,7 @@ describe.each(dialects())('calls on %s', (dialect) => {
         reason: 'ttc',
         emergency: EMERGENCY,
         say: 'Dr. Roe takes calls again today at 9:00 AM.',
+        invitation: 'Please leave a message after the tone.',
         missedCall: {
           uid: s.uid,
           name: 'Pat Doe',
@@ -295,6 +298,7 @@ describe.each(dialects())('calls on %s', (dialect) => {
           called: at('2027-07-01T09:30Z'),
           reason: 'ttc',
         },
+        calledLocal: '2027-07-01T05:30-04:00',
       });
       expect((await dev({ from: '14155559999', to: s.sn })).json()).toEqual({
         outcome: 'refused',

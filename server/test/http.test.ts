@@ -149,6 +149,19 @@ describe('HTTP on loopback', () => {
     });
     expect(broken.status).toBe(400);
   });
+
+  it.each([
+    ['a path part over the length limit', 'DELETE', `/friends/${'a'.repeat(120)}/uid`, 414],
+    ['a malformed escape', 'DELETE', '/friends/%ZZ/uid', 400],
+    ['an unknown route', 'GET', '/nowhere', 404],
+    ['a missing token', 'GET', '/me', 401],
+  ])('answers %s in the usual refusal shape', async (_case, method, path, status) => {
+    const res = await fetch(`${s.address}${path}`, { method });
+    expect(res.status).toBe(status);
+    const body = (await res.json()) as { error: unknown };
+    expect(Object.keys(body)).toEqual(['error']);
+    expect(body.error).toEqual(expect.any(String));
+  });
 });
 
 describe('request log addresses', () => {

@@ -66,38 +66,63 @@ describe.each(dialects())('time off on %s', (dialect) => {
     expect(await list(d)).toEqual([now.json()]);
   });
 
+  const DATES = 'The first and the last day must be dates such as 2027-01-04.';
+  const HOURS = 'The hours must be two times of day such as 09:00 and 15:00.';
   it.each([
     [
       'a last day before the first',
       { first_day: '2030-01-10', last_day: '2030-01-09' },
-      /before the first/,
+      'The last day must not be before the first day.',
     ],
-    ['a period over already', { first_day: '2030-01-01', last_day: '2030-01-06' }, /over already/],
-    ['more than a year ahead', { first_day: '2031-01-08', last_day: '2031-01-09' }, /a year ahead/],
-    ['longer than 90 days', { first_day: '2030-02-01', last_day: '2030-05-02' }, /90 days/],
-    ['a date that is none', { first_day: '2030-02-30', last_day: '2030-03-01' }, /dates such as/],
-    ['a date in another form', { first_day: '1/8/2030', last_day: '2030-01-09' }, /dates such as/],
+    [
+      'a period over already',
+      { first_day: '2030-01-01', last_day: '2030-01-06' },
+      'This time off is over already.',
+    ],
+    [
+      'more than a year ahead',
+      { first_day: '2031-01-08', last_day: '2031-01-09' },
+      'Time off can start at most a year ahead.',
+    ],
+    [
+      'longer than 90 days',
+      { first_day: '2030-02-01', last_day: '2030-05-02' },
+      'Time off can last at most 90 days.',
+    ],
+    ['a date that is none', { first_day: '2030-02-30', last_day: '2030-03-01' }, DATES],
+    ['a date in another form', { first_day: '1/8/2030', last_day: '2030-01-09' }, DATES],
     [
       'hours the wrong way round',
       { first_day: '2030-01-08', last_day: '2030-01-08', hours: ['15:00', '09:00'] },
-      /later than start/,
+      'End time must be later than start time.',
     ],
     [
       'an hour that is none',
       { first_day: '2030-01-08', last_day: '2030-01-08', hours: ['09:00', '24:00'] },
-      /two times/,
+      HOURS,
     ],
     [
       'one time alone',
       { first_day: '2030-01-08', last_day: '2030-01-08', hours: ['09:00'] },
-      /hours/,
+      HOURS,
     ],
-    ['no last day', { first_day: '2030-01-08' }, /last_day/],
+    ['no last day', { first_day: '2030-01-08' }, DATES],
+    ['a day that is a number', { first_day: 20300108, last_day: '2030-01-08' }, DATES],
+    [
+      'hours that are not times',
+      { first_day: '2030-01-08', last_day: '2030-01-08', hours: [9, 15] },
+      HOURS,
+    ],
+    [
+      'hours that are a word',
+      { first_day: '2030-01-08', last_day: '2030-01-08', hours: 'all' },
+      HOURS,
+    ],
   ])('refuses %s with a clear 400', async (_case, body, message) => {
     const { d } = await doctor();
     const res = await add(d, body);
     expect(res.statusCode).toBe(400);
-    expect(res.json().error).toMatch(message);
+    expect(res.json()).toEqual({ error: message });
     expect(await list(d)).toEqual([]);
   });
 
@@ -126,7 +151,7 @@ describe.each(dialects())('time off on %s', (dialect) => {
       const res = await add(d, { first_day, last_day });
       expect(res.statusCode).toBe(400);
       expect(res.json().error).toBe(
-        'This overlaps your time off from March 4, 2030 to March 8, 2030',
+        'This overlaps your time off from March 4, 2030 to March 8, 2030.',
       );
     }
     expect((await add(d, { first_day: '2030-03-09', last_day: '2030-03-09' })).statusCode).toBe(
@@ -144,7 +169,7 @@ describe.each(dialects())('time off on %s', (dialect) => {
     expect(answers.filter((r) => r.statusCode === 201)).toHaveLength(50);
     const refused = answers.filter((r) => r.statusCode !== 201);
     expect(refused.map((r) => [r.statusCode, r.json().error])).toEqual(
-      Array(5).fill([400, 'At most 50 periods of time off can be kept']),
+      Array(5).fill([400, 'You can keep at most 50 periods of time off.']),
     );
     expect(await list(d)).toHaveLength(50);
   });
@@ -215,21 +240,29 @@ describe.each(dialects())('time off on %s', (dialect) => {
     // Two weeks away, Monday 7 to Friday 18 January.
     const period = (await add(d, { first_day: '2030-01-07', last_day: '2030-01-18' })).json();
     const say = 'Dr. Roe takes calls again on Monday, January 21 at 9:00 AM.';
-    expect(await preview()).toEqual({
+    const invitation = 'Please leave a message after the tone.';
+    const missed = await preview();
+    expect(missed).toEqual({
       at: h.clock.ms,
       outcome: 'missed',
-      say,
       emergency: DEFAULT_EMERGENCY_SENTENCE,
+      say,
+      invitation,
       time_off: period,
       back_on: '2030-01-21',
     });
-    const ring = await h.call('POST', '/dev/calls', { body: { from: patient, to: sn } });
-    expect(ring.json()).toMatchObject({
+    const ring = (await h.call('POST', '/dev/calls', { body: { from: patient, to: sn } })).json();
+    expect(ring).toMatchObject({
       outcome: 'missed',
       reason: 'ttc',
-      say,
       emergency: DEFAULT_EMERGENCY_SENTENCE,
+      say,
+      invitation,
     });
+    // Both list the sentences in the order the caller hears them.
+    const heard = ['emergency', 'say', 'invitation'];
+    expect(Object.keys(missed).filter((k) => heard.includes(k))).toEqual(heard);
+    expect(Object.keys(ring).filter((k) => heard.includes(k))).toEqual(heard);
     const me = (await h.call('GET', '/me', { auth: { as: d } })).json();
     expect(me.missed_calls).toHaveLength(1);
     expect(h.app.outbox.push.at(-1)).toMatchObject({ message: 'Missed call from Pat Doe' });
@@ -256,6 +289,13 @@ describe.each(dialects())('time off on %s', (dialect) => {
     expect((await h.call('GET', '/me/call_preview?at=soon', { auth: { as: d } })).statusCode).toBe(
       400,
     );
+
+    // With voicemail off the caller is not invited to leave a message.
+    await h.call('PATCH', '/me', { auth: { as: d }, body: { voicemail: false } });
+    expect(await preview()).not.toHaveProperty('invitation');
+    const silent = (await h.call('POST', '/dev/calls', { body: { from: patient, to: sn } })).json();
+    expect(silent).toMatchObject({ outcome: 'missed', say });
+    expect(silent).not.toHaveProperty('invitation');
 
     await h.call('DELETE', `/me/time_off/${period.id}`, { auth: { as: d } });
     expect((await preview()).outcome).toBe('connected');

@@ -16,6 +16,8 @@ export interface CallPreview {
   say?: string;
   /** The server's sentence spoken before `say`, when it has one. */
   emergency?: string;
+  /** Spoken after `say` when the doctor takes messages. */
+  invitation?: string;
   time_off: TimeOffPeriod | null;
   back_on: string | null;
 }
@@ -54,6 +56,7 @@ export function readPreview(data: unknown): CallPreview | null {
     outcome: p.outcome,
     say: typeof p.say === 'string' ? p.say : undefined,
     emergency: typeof p.emergency === 'string' ? p.emergency : undefined,
+    invitation: typeof p.invitation === 'string' ? p.invitation : undefined,
     time_off: isPeriod(p.time_off) ? p.time_off : null,
     back_on: typeof p.back_on === 'string' && DATE.test(p.back_on) ? p.back_on : null,
   };
@@ -123,6 +126,6 @@ export function previewLine(preview: CallPreview | null): string | null {
   if (!preview) return null;
   if (preview.outcome === 'connected') return CALLS_COME_THROUGH;
   if (!preview.say) return null;
-  // Heard in this order: the emergency sentence first.
-  return preview.emergency ? `${preview.emergency} ${preview.say}` : preview.say;
+  // In the order the caller hears them.
+  return [preview.emergency, preview.say, preview.invitation].filter(Boolean).join(' ');
 }

@@ -151,11 +151,12 @@ describe('the profile’s call preview', () => {
         outcome: 'missed',
         say: 'Dr. Roe takes calls again on Monday, January 11 at 9:00 AM.',
         emergency: 'If this is a medical emergency, hang up and dial 911.',
+        invitation: 'Please leave a message after the tone.',
         time_off: period(),
         back_on: '2027-01-11',
       },
       'Away until Monday, January 11',
-      'If this is a medical emergency, hang up and dial 911. Dr. Roe takes calls again on Monday, January 11 at 9:00 AM.',
+      'If this is a medical emergency, hang up and dial 911. Dr. Roe takes calls again on Monday, January 11 at 9:00 AM. Please leave a message after the tone.',
     ],
     [
       'other hours, inside them',

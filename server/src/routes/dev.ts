@@ -2,7 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { badRequest } from '../errors.js';
 import { Type, type Static } from '@sinclair/typebox';
-import { parseMoment } from '../telephony/zone.js';
+import { localIso, parseMoment } from '../telephony/zone.js';
 import { toneMessage } from '../dev/sound.js';
 import { VOICEMAIL_MAX_SECONDS } from '../services/calls.js';
 
@@ -72,7 +72,12 @@ const devRoutes: FastifyPluginAsync = async (app) => {
             reason: decision.reason,
             ...(decision.emergency ? { emergency: decision.emergency } : {}),
             say: decision.say,
+            ...(decision.invitation ? { invitation: decision.invitation } : {}),
             missedCall: decision.missedCall,
+            // The call's moment as the doctor reads it; missedCall.called stays UTC.
+            ...(decision.missedCall
+              ? { calledLocal: localIso(decision.zone, decision.missedCall.called) }
+              : {}),
           };
         default:
           return { outcome: 'refused', say: decision.say };

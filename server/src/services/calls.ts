@@ -15,7 +15,7 @@ import {
   timeOffOn,
   withinContactTime,
 } from '../telephony/contact-time.js';
-import { fromLocal, localTime, type LocalReading } from '../telephony/zone.js';
+import { fromLocal, localTime, type LocalReading, type Zone } from '../telephony/zone.js';
 import { zoneFor } from '../telephony/zone.js';
 import { deleteRecording, fetchRecording } from '../telephony/twilio.js';
 
@@ -63,6 +63,10 @@ export type CallDecision =
       say: string;
       /** Said before it; absent when the deployment turned it off. */
       emergency?: string;
+      /** Said after it when the doctor takes messages. */
+      invitation?: string;
+      /** The doctor's clock, on which the call is placed. */
+      zone: Zone;
       /**
        * The caller is invited to leave a message; the missed call is recorded
        * when the provider reports the recording, so none is here yet.
@@ -113,6 +117,8 @@ export interface CallPreview {
   say?: string;
   /** The sentence spoken before it, when the server has one. */
   emergency?: string;
+  /** Spoken after `say` when the doctor takes messages. */
+  invitation?: string;
   /** The period of time off on that day, if any. */
   time_off: TimeOffPeriod | null;
   /** With time off: the doctor's date on which calls come through again after it, if ever. */
@@ -146,13 +152,17 @@ export class CallService {
     }
     const say = routing.sentence();
     const emergency = this.settings.emergencySentence;
+    const voicemailOn = !doctor.voicemail_off;
+    // A provider call without an id cannot be recorded, so its caller is not invited.
+    const invited = voicemailOn && (call.message !== 'record' || call.callId !== undefined);
     const heard = {
       outcome: 'missed',
       reason: 'ttc',
-      say,
       ...(emergency ? { emergency } : {}),
+      say,
+      ...(invited ? { invitation: VOICEMAIL_INVITATION } : {}),
+      zone: routing.zone,
     } as const;
-    const voicemailOn = !doctor.voicemail_off;
     if (call.message === 'record' && voicemailOn && call.callId !== undefined) {
       await this.repos.voicemails.expect({
         call_id: call.callId,
@@ -286,10 +296,11 @@ export class CallService {
         ? { outcome: 'connected' as const }
         : {
             outcome: 'missed' as const,
-            say: routing.sentence(),
             ...(this.settings.emergencySentence
               ? { emergency: this.settings.emergencySentence }
               : {}),
+            say: routing.sentence(),
+            ...(doctor.voicemail_off ? {} : { invitation: VOICEMAIL_INVITATION }),
           }),
       time_off: period as TimeOffPeriod | null,
       back_on: back ? isoDate(back.date) : null,

@@ -51,23 +51,24 @@ export function checkPeriod(body: TimeOffBody, today: string): TimeOff {
   const first = parseDate(body.first_day);
   const last = parseDate(body.last_day);
   if (!first || !last) {
-    throw badRequest('first_day and last_day must be dates such as 2027-01-04');
+    throw badRequest('The first and the last day must be dates such as 2027-01-04.');
   }
   const period: TimeOff = { first_day: isoDate(first), last_day: isoDate(last), hours: null };
   if (period.last_day < period.first_day) {
-    throw badRequest('The last day must not be before the first day');
+    throw badRequest('The last day must not be before the first day.');
   }
-  if (period.last_day < today) throw badRequest('This time off is over already');
+  if (period.last_day < today) throw badRequest('This time off is over already.');
   if (daysBetween(today, period.first_day) > MAX_AHEAD) {
-    throw badRequest('Time off can start at most a year ahead');
+    throw badRequest('Time off can start at most a year ahead.');
   }
   if (daysBetween(period.first_day, period.last_day) + 1 > MAX_DAYS) {
-    throw badRequest(`Time off can last at most ${MAX_DAYS} days`);
+    throw badRequest(`Time off can last at most ${MAX_DAYS} days.`);
   }
   if (body.hours !== undefined && body.hours !== null) {
-    const [start, end] = body.hours;
-    if (!TIME.test(start) || !TIME.test(end)) {
-      throw badRequest('hours must be two times such as "09:00" and "15:00"');
+    const hours: unknown[] = Array.isArray(body.hours) ? body.hours : [];
+    const [start, end] = hours.map(String);
+    if (hours.length !== 2 || !hours.every((t) => typeof t === 'string' && TIME.test(t))) {
+      throw badRequest('The hours must be two times of day such as 09:00 and 15:00.');
     }
     if (end <= start) throw badRequest('End time must be later than start time.');
     period.hours = [start, end];
@@ -107,11 +108,11 @@ export class TimeOffService {
       );
       if (clash) {
         throw badRequest(
-          `This overlaps your time off from ${dayText(clash.first_day)} to ${dayText(clash.last_day)}`,
+          `This overlaps your time off from ${dayText(clash.first_day)} to ${dayText(clash.last_day)}.`,
         );
       }
       if (stored.length >= MAX_PERIODS) {
-        throw badRequest(`At most ${MAX_PERIODS} periods of time off can be kept`);
+        throw badRequest(`You can keep at most ${MAX_PERIODS} periods of time off.`);
       }
       return timeOff.add(doctor.id, period, this.now(), trx);
     });
@@ -121,7 +122,7 @@ export class TimeOffService {
     // Ids are 32-bit keys; a larger number names nothing (and PostgreSQL would refuse it).
     const id = /^[1-9][0-9]{0,9}$/.test(idText) ? Number(idText) : 0;
     if (!id || id > MAX_ID || !(await this.repos.timeOff.remove(doctor.id, id))) {
-      throw notFound('No such time off');
+      throw notFound('This time off was not found.');
     }
   }
 

@@ -137,6 +137,20 @@ function offsetMinutes(zone: Zone, ms: number): number {
   return Math.round((asUtc - Math.floor(ms / 60_000) * 60_000) / 60_000);
 }
 
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** A moment as the zone's clock reads it, with the offset in force: "2027-07-01T05:30-04:00". */
+export function localIso(zone: Zone, ms: number): string {
+  const t = localTime(zone, ms);
+  const off = offsetMinutes(zone, ms);
+  const sign = off < 0 ? '-' : '+';
+  const abs = Math.abs(off);
+  return (
+    `${t.year}-${pad(t.month)}-${pad(t.day)}T${pad(t.hour)}:${pad(t.minute)}` +
+    `${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`
+  );
+}
+
 /**
  * The moment a wall-clock reading names in a zone. A reading that falls in the
  * spring-forward gap lands on the same distance past the change; one that the
