@@ -155,13 +155,21 @@ describe('HTTP on loopback', () => {
     ['a malformed escape', 'DELETE', '/friends/%ZZ/uid', 400],
     ['an unknown route', 'GET', '/nowhere', 404],
     ['a missing token', 'GET', '/me', 401],
-  ])('answers %s in the usual refusal shape', async (_case, method, path, status) => {
-    const res = await fetch(`${s.address}${path}`, { method });
-    expect(res.status).toBe(status);
-    const body = (await res.json()) as { error: unknown };
-    expect(Object.keys(body)).toEqual(['error']);
-    expect(body.error).toEqual(expect.any(String));
-  });
+    ['a body of another type', 'POST', '/dev/calls', 415, 'application/xml', '<a/>'],
+    ['a body over the limit', 'POST', '/dev/calls', 413, JSON_TYPE, `"${'a'.repeat(70_000)}"`],
+  ])(
+    'answers %s in the usual refusal shape',
+    async (_case, method, path, status, contentType?: string, payload?: string) => {
+      const res = await fetch(`${s.address}${path}`, {
+        method,
+        ...(contentType ? { headers: { 'content-type': contentType }, body: payload } : {}),
+      });
+      expect(res.status).toBe(status);
+      const body = (await res.json()) as { error: unknown };
+      expect(Object.keys(body)).toEqual(['error']);
+      expect(body.error).toEqual(expect.any(String));
+    },
+  );
 });
 
 describe('request log addresses', () => {
