@@ -129,6 +129,9 @@ export function addressbook(deps: AddressbookDeps) {
   const filter = createContactFilter();
   const shownFriends = computed(() => filter(friends.value, listVersion.value, search.value));
   const modalOpen = ref(false);
+  // A load from the server is running: until it ends an empty list says nothing
+  // about the book (a new phone's first synchronisation starts with none).
+  const loading = ref(false);
   // Merges show in the list only while this screen is the active one.
   let active = false;
 
@@ -277,7 +280,15 @@ export function addressbook(deps: AddressbookDeps) {
       () => settle(),
     );
     runningLoad = running;
+    follow(running);
     return running;
+  }
+
+  function follow(load: Promise<void>): void {
+    loading.value = true;
+    void load.then(() => {
+      if (runningLoad === load) loading.value = false;
+    });
   }
 
   /** Every entry: show the in-memory list, then check the server once per run. */
@@ -285,6 +296,8 @@ export function addressbook(deps: AddressbookDeps) {
     active = true;
     loadAddressBookFromLocal();
     const record = store.subscriber.get();
+    // A load started by an earlier address-book screen may still be running.
+    if (record?.isLoadingFriendList && runningLoad) follow(runningLoad);
     if (!record || record.isLoadFriendList || record.isLoadingFriendList) return Promise.resolve();
     record.isLoadFriendList = true;
     record.isLoadingFriendList = true;
@@ -344,6 +357,7 @@ export function addressbook(deps: AddressbookDeps) {
     friends,
     searchText,
     shownFriends,
+    loading,
     modalOpen,
     sheet: sheet.data,
     enter,

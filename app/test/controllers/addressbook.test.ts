@@ -464,6 +464,32 @@ describe('address book synchronisation', () => {
     expect(storedList()).toBeNull();
   });
 
+  it('says a load is running from the first entry until it ends, also to a screen built anew', async () => {
+    const server = fakeServer([entry('Ann')]);
+    const { screen, rebuilt } = await setup(server);
+    expect(screen.loading.value).toBe(false);
+    const first = screen.enter();
+    // Nothing listed yet, and the book is not known to be empty.
+    expect(screen.friends.value).toEqual([]);
+    expect(screen.loading.value).toBe(true);
+    screen.leave();
+    const again = rebuilt();
+    void again.enter();
+    expect(again.loading.value).toBe(true);
+    await server.answer(1);
+    await first;
+    await settle();
+    expect([screen.loading.value, again.loading.value]).toEqual([false, false]);
+
+    // A failing pull ends the loading too.
+    const pull = again.doRefresh();
+    expect(again.loading.value).toBe(true);
+    await server.fail(1);
+    await pull;
+    await settle();
+    expect(again.loading.value).toBe(false);
+  });
+
   it('ends a pull on a screen built anew when the load an earlier one started ends', async () => {
     const server = fakeServer([entry('Ann')]);
     const { screen, rebuilt } = await setup(server);
