@@ -40,7 +40,9 @@ describe('missed calls', () => {
     const empty = screen.getByText('No missed calls');
     await empty.waitFor();
     await screen
-      .getByText('Calls that patients make outside your contact time will appear here.')
+      .getByText(
+        'Calls that patients make outside your contact time, and calls you do not answer, will appear here.',
+      )
       .waitFor();
     await page.screenshot({ path: join(TMP, 'missed-calls-empty.png') });
     await expectNoA11yViolations(page);
