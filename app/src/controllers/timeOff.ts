@@ -46,16 +46,19 @@ export function timeOff(deps: TimeOffDeps) {
   const now = deps.now ?? (() => new Date());
   const today = isoToday(now());
 
-  const model = reactive({
-    periods: [] as TimeOffPeriod[],
-    /** Whether the list has come from the server in this visit. */
-    listed: false,
-    first: today,
-    last: today,
+  const blankForm = (day: string) => ({
+    first: day,
+    last: day,
     /** No calls at all on those days; otherwise calls only from `from` to `to`. */
     allDay: true,
     from: clock(9, 0) as ClockTime,
     to: clock(15, 0) as ClockTime,
+  });
+  const model = reactive({
+    periods: [] as TimeOffPeriod[],
+    /** Whether the list has come from the server in this visit. */
+    listed: false,
+    ...blankForm(today),
     thisYear: now().getFullYear(),
   });
   let busy = false;
@@ -119,6 +122,9 @@ export function timeOff(deps: TimeOffDeps) {
         [stored] = readPeriods({ time_off: [response.data] });
       });
       if (ok && stored) model.periods = [...model.periods, stored].sort(byDate);
+      // The same dates again would only be refused as an overlap; a refusal keeps
+      // them for the doctor to correct.
+      if (ok) Object.assign(model, blankForm(isoToday(now())));
       return ok;
     } finally {
       busy = false;

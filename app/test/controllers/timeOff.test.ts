@@ -53,8 +53,9 @@ describe('the time-off screen', () => {
     expect(controller.model.listed).toBe(true);
   });
 
-  it('adds a period with hours behind the overlay and shows it in its place', async () => {
+  it('adds a period with hours behind the overlay, shows it in its place, and clears the form', async () => {
     const { controller, log, picks } = await screen();
+    const blank = { ...controller.model };
     controller.model.periods = [period({ id: 9, first_day: '2027-03-01', last_day: '2027-03-02' })];
     controller.model.first = '2027-01-11';
     controller.model.last = '2027-01-12';
@@ -78,6 +79,8 @@ describe('the time-off screen', () => {
     ]);
     expect(log).toEqual(['show Loading...', 'hide']);
     expect(controller.model.periods.map((p) => p.id)).toEqual([10, 9]);
+    const form = ['first', 'last', 'allDay', 'from', 'to'] as const;
+    for (const field of form) expect(controller.model[field]).toEqual(blank[field]);
   });
 
   it.each([
@@ -88,10 +91,16 @@ describe('the time-off screen', () => {
     ],
     ['a refusal without a reason', { status: 400, body: 'no' }, [`${SERVICE_NOT_AVAILABLE}400`]],
     ['a server fault', { status: 500, body: {} }, [`${SERVICE_NOT_AVAILABLE}500`]],
-  ])('shows %s and keeps the list', async (_case, reply, alerts) => {
+  ])('shows %s and keeps the list and the form', async (_case, reply, alerts) => {
     const s = await screen();
+    s.controller.model.first = '2027-01-11';
+    s.controller.model.last = '2027-01-12';
     server.respond(() => reply);
     expect(await s.controller.add()).toBe(false);
+    expect([s.controller.model.first, s.controller.model.last]).toEqual([
+      '2027-01-11',
+      '2027-01-12',
+    ]);
     expect(s.alerts).toEqual(alerts);
     expect(s.log).toEqual(['show Loading...', 'hide']);
     expect(s.controller.model.periods).toEqual([]);
