@@ -1,12 +1,12 @@
-// The settings screen in the built app: telling a friend, the version, sign-out.
+// The settings screen in the built app: telling a friend, the version, sign-out, voicemail.
 import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { expectNoA11yViolations } from './support/axe';
 import { openApp } from './support/browser';
 import { browserAndServer, phonePage } from './support/phone';
 import { registerDoctor, signInPage } from './support/doctor';
-import { onScreen, storedItem, storedKey } from './support/main-screens';
-import { TMP } from './support/settings';
+import { dialogsFrom, onScreen, storedItem, storedKey } from './support/main-screens';
+import { API_URL, TMP } from './support/settings';
 
 const e2e = browserAndServer();
 
@@ -33,13 +33,50 @@ async function settingsScreen(phoneNumber: string) {
   });
   await openApp(phone.page, '/main/settings');
   const screen = await onScreen(phone.page, 'Settings');
-  return { ...phone, screen };
+  return { ...phone, phone, screen, doctor };
 }
 
 const opened = (page: import('playwright-core').Page) =>
   page.evaluate(() => (window as unknown as { opened: string[] }).opened);
 
 describe('the settings screen', () => {
+  it('turns voicemail off through the server, and puts the switch back when a save fails', async () => {
+    const { page, phone, screen, doctor } = await settingsScreen('12125558003');
+    const toggle = screen.getByRole('switch', { name: 'Voicemail' });
+    const checked = () => toggle.getAttribute('aria-checked');
+    const onServer = async () =>
+      ((await (await doctor.call('GET', '/me')).json()) as { voicemail?: boolean }).voicemail;
+    const stored = async () =>
+      (JSON.parse((await storedItem(page, 'subscriber')) ?? '{}') as { voicemail?: boolean })
+        .voicemail;
+    await screen.getByText('Patients whose call you miss can leave you a message.').waitFor();
+    expect(await checked()).toBe('true');
+
+    await toggle.click();
+    await expect.poll(onServer).toBe(false);
+    await expect.poll(stored).toBe(false);
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    expect(await checked()).toBe('false');
+    await expectNoA11yViolations(page);
+    await page.screenshot({ path: join(TMP, 'screens', 'settings-voicemail.png') });
+
+    // A new start shows the stored position.
+    await openApp(page, '/main/settings');
+    const again = await onScreen(page, 'Settings');
+    const toggleAgain = again.getByRole('switch', { name: 'Voicemail' });
+    expect(await toggleAgain.getAttribute('aria-checked')).toBe('false');
+
+    const dialogs = dialogsFrom(phone);
+    await page.route(`${API_URL}/me`, (route) =>
+      route.request().method() === 'PATCH' ? route.fulfill({ status: 500 }) : route.continue(),
+    );
+    await toggleAgain.click();
+    const [failure] = await dialogs(1);
+    expect(failure).toContain('500');
+    await expect.poll(() => toggleAgain.getAttribute('aria-checked')).toBe('false');
+    expect(await onServer()).toBe(false);
+  });
+
   it('shares by SMS from the sheet, which stays open until Cancel', async () => {
     const { page, screen } = await settingsScreen('12125558001');
     expect(await screen.locator('.settings-version').innerText()).toBe('Version: 1.1');

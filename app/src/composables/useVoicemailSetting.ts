@@ -1,0 +1,7 @@
+// The voicemail switch's controller, wired from the app context.
+import { voicemailSetting } from '../controllers/voicemail-setting';
+import { useApp } from '../shell/context';
+
+export function useVoicemailSetting() {
+  return voicemailSetting(useApp());
+}
