@@ -64,8 +64,11 @@ describe('adding past the invitation limit', () => {
     await visible(page).getByRole('button', { name: 'Back' }).click();
     await onScreen(page, 'Addressbook');
     await visible(page).locator('[data-test="menu-button"]').click();
-    await page.locator('[data-test="menu-main.addPatient"]').click();
+    // Tapped once the menu shows it, possibly before the menu has finished sliding.
+    await page.locator('ion-menu').getByRole('button', { name: 'Add Patient' }).click();
     await onScreen(page, 'AddPatient');
+    // The chosen screen, not the menu over it.
+    await expect.poll(() => page.locator('ion-menu').isVisible()).toBe(false);
     await fillForm(visible(page), '3125559003', 'Page Patient');
     await onScreen(page, 'FriendDetail');
     await expect.poll(() => visible(page).locator('ion-title').textContent()).toBe('Page Patient');

@@ -15,7 +15,30 @@ export function useMainMenu() {
     browser: app.platform.browser,
     urls: Config,
     menuEntry: (state) => app.nav.menuEntry(state),
-    closeMenu: () => menuController.close('main'),
+    closeMenu: () => closeMainMenu(),
     pushRegistrationCheck: () => runPushRegistrationCheck(app),
   });
+}
+
+/**
+ * Closes the side menu. A close asked while the menu is still sliding open is
+ * ignored by the menu, which then stays open over the chosen screen; so a
+ * quick tap waits for the slide to end and closes it then.
+ */
+async function closeMainMenu(): Promise<void> {
+  const menu = await menuController.get('main');
+  if (!menu) return;
+  const slid = new Promise<void>((resolve) => {
+    const done = () => {
+      menu.removeEventListener('ionDidOpen', done);
+      menu.removeEventListener('ionDidClose', done);
+      resolve();
+    };
+    menu.addEventListener('ionDidOpen', done);
+    menu.addEventListener('ionDidClose', done);
+  });
+  if (await menuController.close('main')) return;
+  if (!(await menuController.isAnimating())) return;
+  await slid;
+  await menuController.close('main');
 }
