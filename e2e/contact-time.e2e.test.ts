@@ -36,17 +36,28 @@ async function pickTime(
   half: string,
   screenshot?: string,
 ) {
+  // Touch the wheel only once its sheet has come to rest, as a user does: a click on a
+  // sheet still sliding up is retried with a scroll of the option into view, which
+  // turns the wheel itself (a tap on the 2 already centred could then leave 12).
+  await page.evaluate(() => {
+    const win = window as Window & { sheetUp?: Promise<void> };
+    win.sheetUp = new Promise((resolve) =>
+      document.addEventListener('ionModalDidPresent', () => resolve(), { once: true }),
+    );
+  });
   await opener.click();
+  await page.evaluate(() => (window as Window & { sheetUp?: Promise<void> }).sheetUp);
   const modal = page.locator('ion-modal').last();
-  await modal.locator('ion-datetime').waitFor();
-  await page.waitForTimeout(400);
   const columns = modal.locator('ion-picker-column');
-  for (const [index, value] of [hour, minute, half].entries()) {
-    const option = columns.nth(index).locator('ion-picker-column-option').getByText(value, {
-      exact: true,
-    });
+  for (const [index, text] of [hour, minute, half].entries()) {
+    const column = columns.nth(index);
+    const option = column.locator('ion-picker-column-option').getByText(text, { exact: true });
+    const value = await option.evaluate((el) => (el as HTMLIonPickerColumnOptionElement).value);
     await option.click();
-    await page.waitForTimeout(250);
+    // The wheel takes the option once its scroll has settled.
+    await expect
+      .poll(() => column.evaluate((el) => (el as HTMLIonPickerColumnElement).value))
+      .toBe(value);
   }
   if (screenshot) await page.screenshot({ path: join(TMP, screenshot) });
   await modal.getByRole('button', { name: 'Done' }).click();
