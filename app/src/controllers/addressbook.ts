@@ -129,9 +129,10 @@ export function addressbook(deps: AddressbookDeps) {
   const filter = createContactFilter();
   const shownFriends = computed(() => filter(friends.value, listVersion.value, search.value));
   const modalOpen = ref(false);
-  // A load from the server is running: until it ends an empty list says nothing
-  // about the book (a new phone's first synchronisation starts with none).
-  const loading = ref(false);
+  // The shown list is not yet the book: before the first entry has shown the
+  // stored list, and while a load from the server runs (a new phone's first
+  // synchronisation starts with none). An empty list says nothing about the book then.
+  const loading = ref(true);
   // Merges show in the list only while this screen is the active one.
   let active = false;
 
@@ -298,6 +299,7 @@ export function addressbook(deps: AddressbookDeps) {
     const record = store.subscriber.get();
     // A load started by an earlier address-book screen may still be running.
     if (record?.isLoadingFriendList && runningLoad) follow(runningLoad);
+    else loading.value = false;
     if (!record || record.isLoadFriendList || record.isLoadingFriendList) return Promise.resolve();
     record.isLoadFriendList = true;
     record.isLoadingFriendList = true;

@@ -467,7 +467,8 @@ describe('address book synchronisation', () => {
   it('says a load is running from the first entry until it ends, also to a screen built anew', async () => {
     const server = fakeServer([entry('Ann')]);
     const { screen, rebuilt } = await setup(server);
-    expect(screen.loading.value).toBe(false);
+    // Before the first entry nothing of the book has been shown.
+    expect(screen.loading.value).toBe(true);
     const first = screen.enter();
     // Nothing listed yet, and the book is not known to be empty.
     expect(screen.friends.value).toEqual([]);
@@ -480,6 +481,11 @@ describe('address book synchronisation', () => {
     await first;
     await settle();
     expect([screen.loading.value, again.loading.value]).toEqual([false, false]);
+    // A screen built after the load has ended knows the book on entry.
+    const later = rebuilt();
+    expect(later.loading.value).toBe(true);
+    void later.enter();
+    expect(later.loading.value).toBe(false);
 
     // A failing pull ends the loading too.
     const pull = again.doRefresh();
