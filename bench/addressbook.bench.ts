@@ -2,8 +2,9 @@
 // chromium against the real server. The full synchronisation is measured beside
 // the same requests sent raw from the same origin, each signed in the page as the
 // app signs them, and beside a floor that sends the same pages with tokens built
-// before the clock starts; once at full speed and once with the page's CPU
-// throttled 4 x (a phone's CPU), raw fetches in the same page throttled alike.
+// before the clock starts (every raw run writes the app's console lines too);
+// once at full speed and once with the page's CPU throttled 4 x (a phone's CPU),
+// raw fetches in the same page throttled alike.
 // Then one search keystroke and the rows kept in the page.
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -112,8 +113,11 @@ async function appSync(browser: Browser, doctor: Doctor, size: number, rate: num
 type RawKind = 'signed' | 'floor' | 'floor, bounded';
 
 /**
- * The same requests in the same order, bodies read and dropped, page 1 first and
- * then the rest. "signed": each request signs its own token in the page, as the
+ * The same requests in the same order, page 1 first and then the rest, each
+ * writing the console lines the app writes for it, and the load's new records
+ * written at the end as the app writes them: the bench watches the page through
+ * the browser's debugging connection, which carries every console line to it, a
+ * cost a phone without an inspector attached does not pay, so both sides pay it. "signed": each request signs its own token in the page, as the
  * app signs them, all further pages at once. "floor": the two tokens (HEAD and
  * GET) are built before the clock starts, all further pages at once. "floor,
  * bounded": the floor with at most as many page requests in flight as the app.
@@ -158,8 +162,12 @@ async function rawSync(
       }
       const built =
         kind === 'signed' ? undefined : { HEAD: await token('HEAD'), GET: await token('GET') };
+      const bodies: string[] = [];
       async function get(method: 'HEAD' | 'GET', page?: number) {
         const url = page ? `${api}/friends?page=${page}&per_page=${perPage}` : `${api}/friends`;
+        // The app's lines for each request: its address and its (empty) body.
+        console.log(`${api}/friends`);
+        console.log('');
         const response = await fetch(url, {
           method,
           headers: {
@@ -168,7 +176,8 @@ async function rawSync(
           },
         });
         if (!response.ok) throw new Error(`${method} ${url}: ${response.status}`);
-        await response.text();
+        if (page) bodies[page - 1] = await response.text();
+        else await response.text();
       }
       const start = performance.now();
       await get('HEAD');
@@ -182,6 +191,13 @@ async function rawSync(
       } else {
         await Promise.all(Array.from({ length: pages - 1 }, (_, i) => get('GET', i + 2)));
       }
+      // The app's lines at the end of a first load: every record is new, none gone.
+      const records = bodies.flatMap((body) => {
+        const value = JSON.parse(body) as unknown[] | { data: unknown[] };
+        return Array.isArray(value) ? value : value.data;
+      });
+      console.log('New friends:', records);
+      console.log('Friends no longer listed:', []);
       return performance.now() - start;
     },
     {
