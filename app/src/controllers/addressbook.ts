@@ -10,10 +10,11 @@ import { createAddPatientForm } from './shared/add-patient-form';
 
 /**
  * Page requests of one load in flight at once after page 1: enough to keep the
- * browser's connections to the server busy, few enough that a huge count cannot
- * start thousands of requests at once.
+ * browser's connections to the server busy even while a slow phone's CPU is
+ * still merging earlier pages, few enough that a huge count cannot start
+ * thousands of requests at once.
  */
-export const PAGES_IN_FLIGHT = 64;
+export const PAGES_IN_FLIGHT = 128;
 /** More patients than the server keeps for one doctor: such a count is not believed. */
 export const MOST_PATIENTS = 100_000;
 /** Rows of the shown list are all this high, so only those in view need to exist. */
