@@ -182,10 +182,22 @@ describe('the address book', () => {
     await onScreen(page, 'Addressbook');
     await expectRows(page, ['Anne Lee', 'Joanna Fox', 'zoe Park']);
 
-    // Search, literally and ignoring case; the clear button brings all back.
+    // Search, literally and ignoring case; the clear button brings all back. A record
+    // whose uid holds the text matches too, and uids are random.
+    const uids = new Map(
+      (await doctor.friends()).map((e) => [
+        decodeURIComponent(e.subscriber.nickname),
+        e.subscriber.uid,
+      ]),
+    );
+    const uidHolds = (name: string, text: string) => uids.get(name)?.toLowerCase().includes(text);
     const search = visible(page).getByRole('searchbox', { name: 'Search' });
     await search.fill('AN');
-    await expectRows(page, ['Anne Lee', 'Joanna Fox']);
+    await expectRows(page, [
+      'Anne Lee',
+      'Joanna Fox',
+      ...(uidHolds('zoe Park', 'an') ? ['zoe Park'] : []),
+    ]);
     await search.fill('(an');
     await expectRows(page, []);
     // A search that finds nobody is no empty book.

@@ -96,7 +96,8 @@ describe('the address book', () => {
       .getByRole('searchbox', { name: 'Search' })
       .or(book.getByLabel('Search'))
       .first()
-      .fill('zz');
+      // A dot is in no uid, which the search matches too.
+      .fill('z.z');
     await book.getByText('No patient matches your search.').waitFor();
     expect(await book.getByText('No patients yet').count()).toBe(0);
     await page.screenshot({ path: join(TMP, 'screens', 'addressbook-no-match.png') });
