@@ -249,21 +249,39 @@ export function addressbook(deps: AddressbookDeps) {
     const pages: FriendPage[] = [processData(answer)];
     const last = Number.isNaN(total) ? 1 : Math.max(1, Math.ceil(total / pageSize));
     let next = 2;
+    let inFlight = 0;
     let failed = false;
-    // A few lanes take the further pages in turn; the load fails at its first
-    // failing request, and the lanes then ask for no more.
-    async function lane(): Promise<void> {
-      while (!failed && next <= last) {
-        const page = next++;
-        try {
-          pages[page - 1] = processData(await requestServer(page, pageSize));
-        } catch (error) {
-          failed = true;
-          throw error;
+    async function fetchPage(page: number): Promise<void> {
+      pages[page - 1] = processData(await requestServer(page, pageSize));
+    }
+    // The further pages are asked for in waves, in page order: as many as may
+    // be in flight, and again once half of those have arrived. A slow phone
+    // sends requests together for less than it sends the same requests one at
+    // a time between merges. The load fails at its first failing request, and
+    // asks for no more then.
+    await new Promise<void>((resolve, reject) => {
+      function ask(): void {
+        while (inFlight < PAGES_IN_FLIGHT && next <= last) {
+          inFlight++;
+          fetchPage(next++).then(
+            () => {
+              inFlight--;
+              if (failed) return;
+              if (next > last) {
+                if (inFlight === 0) resolve();
+              } else if (inFlight <= PAGES_IN_FLIGHT / 2) ask();
+            },
+            (error: unknown) => {
+              inFlight--;
+              failed = true;
+              reject(error);
+            },
+          );
         }
       }
-    }
-    await Promise.all(Array.from({ length: Math.min(PAGES_IN_FLIGHT, last - 1) }, lane));
+      if (next > last) resolve();
+      else ask();
+    });
     // The pages stand in page order whatever the order of arrival.
     processAllData(pages);
     updateTotalAndLastUpdate(answer.total, answer.lastUpdate);

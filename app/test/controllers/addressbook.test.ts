@@ -262,7 +262,7 @@ describe('address book synchronisation', () => {
     },
   );
 
-  it('keeps at most a few pages in flight, asks for the next as each arrives, and keeps page order', async () => {
+  it('keeps at most a few pages in flight, asks for more together once half have arrived, and keeps page order', async () => {
     const pageCount = PAGES_IN_FLIGHT + 5;
     // Pages hold names of letters in turn from z down: within a letter the final
     // list keeps the page order.
@@ -285,6 +285,9 @@ describe('address book synchronisation', () => {
       await server.answer(page);
       answered.add(page);
       expect(inFlight()).toBeLessThanOrEqual(PAGES_IN_FLIGHT);
+      // The rest are asked for once half of the first wave has arrived, not before.
+      const half = answered.size - 1 >= PAGES_IN_FLIGHT / 2;
+      expect(server.requested).toHaveLength(half ? pageCount : PAGES_IN_FLIGHT + 1);
     }
     for (let page = PAGES_IN_FLIGHT + 2; page <= pageCount; page++) {
       await server.answer(page);
