@@ -9,8 +9,11 @@ export type FriendProbe = { phone?: string | null; uid?: string | null };
 class BadEntry extends Error {}
 
 function decoded(text: unknown): string {
+  const value = String(text);
+  // Without an escape the text decodes to itself.
+  if (!value.includes('%')) return value;
   try {
-    return decodeURIComponent(String(text));
+    return decodeURIComponent(value);
   } catch {
     throw new BadEntry('not valid percent-encoding');
   }

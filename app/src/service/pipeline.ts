@@ -91,6 +91,7 @@ async function refusalText(response: Response): Promise<string> {
 
 const utf8 = new TextEncoder();
 const HEX = '0123456789ABCDEF';
+const UNRESERVED = /^[A-Za-z0-9._~-]*$/;
 
 /**
  * Percent-encodes every UTF-8 byte except the RFC 3986 unreserved characters, which makes
@@ -98,6 +99,8 @@ const HEX = '0123456789ABCDEF';
  * encodeURIComponent it also encodes ! ' ( ) * and never throws on a lone surrogate.
  */
 export function percentEncode(text: string): string {
+  // Page numbers and most uids need no escape, nor the encoder.
+  if (UNRESERVED.test(text)) return text;
   let out = '';
   for (const byte of utf8.encode(text)) {
     const unreserved =

@@ -9,6 +9,7 @@ import {
   OFFLINE_NOTICE,
   RetryLater,
   buildQuery,
+  percentEncode,
 } from '../../src/service/pipeline';
 import type { RequestOptions, Subscriber } from '../../src/service/types';
 import { startRecordingServer, type RecordingServer } from '../support/http-server';
@@ -102,6 +103,16 @@ describe('callRequestAPI2 requests', () => {
   it('keeps the value order of urlParams and leaves names alone', () => {
     expect(buildQuery({ per_page: 20, page: 3, x: null })).toBe('per_page=20&page=3');
     expect(buildQuery({ auth: '\ud800' })).toBe('auth=%EF%BF%BD');
+  });
+
+  it.each([
+    ['Az09-._~', 'Az09-._~'],
+    ["a b!'()*", 'a%20b%21%27%28%29%2A'],
+    ['x/y?z#%', 'x%2Fy%3Fz%23%25'],
+    ['é+', '%C3%A9%2B'],
+    ['', ''],
+  ])('percent-encodes %j as %j', (text, encoded) => {
+    expect(percentEncode(text)).toBe(encoded);
   });
 
   it.each([
