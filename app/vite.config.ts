@@ -129,11 +129,19 @@ function pagePolicy(): Plugin {
   };
 }
 
-// Ionic's core does not tree-shake: all of it (~1.1 MB) is needed before the
-// first screen. In three chunks of ~300-400 kB the browser parses them side by
-// side on its worker threads instead of one after the other. Each part takes
-// its dependencies along, so a part only imports from the parts before it and
-// the start-up order stays that of the imports.
+// The framework's wrappers import every one of Ionic's components, and the
+// components' package declares no side effects, so all of them (~1.1 MB) would
+// ship before the first screen. A component module only builds its element
+// class (defining it is a function its wrapper calls on first use), so those
+// modules are side-effect free and the unused ones drop out; the shared
+// modules they import keep their effects.
+const IONIC_COMPONENT_MODULES =
+  /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
+
+// In three chunks the browser parses Ionic's core side by side on its worker
+// threads instead of one after the other. Each part takes its dependencies
+// along, so a part only imports from the parts before it and the start-up
+// order stays that of the imports.
 const IONIC_CORE = String.raw`[\\/]node_modules[\\/]@ionic[\\/]core[\\/]`;
 const IONIC_CORE_PARTS = [
   { name: 'ionic-a', test: new RegExp(String.raw`${IONIC_CORE}components[\\/]ion-[a-c]`) },
@@ -151,7 +159,10 @@ export default defineConfig(({ mode }) => ({
     outDir: 'dist',
     emptyOutDir: true,
     cssCodeSplit: false,
-    rolldownOptions: { output: { codeSplitting: { groups: IONIC_CORE_PARTS } } },
+    rolldownOptions: {
+      treeshake: { moduleSideEffects: [{ test: IONIC_COMPONENT_MODULES, sideEffects: false }] },
+      output: { codeSplitting: { groups: IONIC_CORE_PARTS } },
+    },
   },
   server: { port: 8100, strictPort: true },
   preview: { port: 8100, strictPort: true },

@@ -11,7 +11,7 @@ import RegisterPage from '../pages/RegisterPage.vue';
 
 export { STATE_PATHS };
 
-// Other pages load on demand: Ionic does not tree-shake, so each screen is its own chunk.
+// Other pages load on demand, each screen a chunk of its own.
 const SCREENS: Record<StateName, RouteComponent | (() => Promise<RouteComponent>)> = {
   gatePage: RegisterPage,
   'register-step2': () => import('../pages/RegisterStep2Page.vue'),
