@@ -151,7 +151,7 @@ describe('the address book', () => {
     await sheet.getByRole('button', { name: 'Add', exact: true }).waitFor();
     await fillForm(sheet, '3125550101', 'zoe Park');
     await onScreen(page, 'FriendDetail');
-    await expect.poll(() => visible(page).locator('ion-title').textContent()).toBe('zoe Park');
+    await expect.poll(() => visible(page).locator('.screen-title').textContent()).toBe('zoe Park');
     await visible(page).getByRole('button', { name: 'Back' }).click();
     await onScreen(page, 'Addressbook');
     await expectRows(page, ['zoe Park']);
@@ -165,7 +165,7 @@ describe('the address book', () => {
     await expect.poll(() => phone.dialogs.at(-1)).toBe("Please input patient's mobile number.");
     await fillForm(visible(page), '3125550102', 'Anne Lee');
     await onScreen(page, 'FriendDetail');
-    await expect.poll(() => visible(page).locator('ion-title').textContent()).toBe('Anne Lee');
+    await expect.poll(() => visible(page).locator('.screen-title').textContent()).toBe('Anne Lee');
 
     // Back leads to the add page; the menu to the address book. A third from the sheet,
     // then the order: insertion by key.

@@ -78,7 +78,7 @@ describe('the contact time', () => {
     const { phone, doctor } = await signedIn();
     const { page } = phone;
     const profile = await onScreen(page, 'Profile');
-    expect(await profile.locator('ion-title').innerText()).toBe('Dr. Jane Roe');
+    expect(await profile.locator('.screen-title').innerText()).toBe('Dr. Jane Roe');
     expect(await rows(profile)).toEqual(WEEKDAYS.map(NO_CALLS));
     await page.screenshot({ path: join(TMP, 'profile-empty.png') });
 

@@ -59,7 +59,9 @@ describe('adding past the invitation limit', () => {
     const sheet = page.locator('ion-modal');
     await fillForm(sheet, '3125559002', 'Sheet Patient');
     await onScreen(page, 'FriendDetail');
-    await expect.poll(() => visible(page).locator('ion-title').textContent()).toBe('Sheet Patient');
+    await expect
+      .poll(() => visible(page).locator('.screen-title').textContent())
+      .toBe('Sheet Patient');
 
     await visible(page).getByRole('button', { name: 'Back' }).click();
     await onScreen(page, 'Addressbook');
@@ -71,7 +73,9 @@ describe('adding past the invitation limit', () => {
     await expect.poll(() => page.locator('ion-menu').isVisible()).toBe(false);
     await fillForm(visible(page), '3125559003', 'Page Patient');
     await onScreen(page, 'FriendDetail');
-    await expect.poll(() => visible(page).locator('ion-title').textContent()).toBe('Page Patient');
+    await expect
+      .poll(() => visible(page).locator('.screen-title').textContent())
+      .toBe('Page Patient');
     await settled(page);
     await page.screenshot({ path: join(TMP, 'screens', 'added-past-limit.png') });
 

@@ -77,7 +77,7 @@ describe('missed calls', () => {
     const again = await menuTo(page, 'Profile', 'main.missedCalls', 'MissedCalls');
     await again.getByRole('button', { name: /^Ann Lee/ }).click();
     const detail = await onScreen(page, 'FriendDetail');
-    expect(await detail.locator('ion-title').innerText()).toContain('Ann Lee');
+    expect(await detail.locator('.screen-title').innerText()).toContain('Ann Lee');
 
     await detail.getByRole('button', { name: 'Back' }).click();
     const list = await onScreen(page, 'MissedCalls');

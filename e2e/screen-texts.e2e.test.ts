@@ -118,7 +118,7 @@ describe('the profile', () => {
     await signInPage(page, doctor);
     await openApp(page, '/main/profile');
     const profile = await onScreen(page, 'Profile');
-    await expect.poll(() => profile.locator('ion-title').innerText()).toBe(title);
+    await expect.poll(() => profile.locator('.screen-title').innerText()).toBe(title);
     const links = ['Contact Time', 'Time Off'].map((label) =>
       profile.getByRole('button', { name: label }),
     );

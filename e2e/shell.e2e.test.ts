@@ -14,7 +14,7 @@ afterAll(async () => {
 });
 
 const activeTitle = (page: Page) =>
-  page.locator('.ion-page:not(.ion-page-hidden) ion-header ion-title').last().innerText();
+  page.locator('.ion-page:not(.ion-page-hidden) ion-header .screen-title').last().innerText();
 
 async function signedInPage() {
   const phone = await phonePage(browser);
