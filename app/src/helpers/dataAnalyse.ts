@@ -95,7 +95,8 @@ export function addFriend(list: Friend[], friend: Friend): boolean {
  * `addFriend` for each record in turn, with the same outcome, in one walk of
  * the list instead of two per record. The first index whose key is greater
  * than k is the first index whose running maximum key is greater than k, and
- * running maxima never decrease, so a binary search finds it.
+ * running maxima never decrease, so counting the records of the runs of maxima
+ * up to k finds it.
  */
 export function addFriends(list: Friend[], friends: readonly Friend[]): void {
   if (friends.length > 0) friendMerger(list)(friends);
@@ -104,17 +105,25 @@ export function addFriends(list: Friend[], friends: readonly Friend[]): void {
 /**
  * `addFriends` into one list batch after batch, the list walked once for all of
  * them: the index it keeps holds only while nothing else changes the list.
+ * The running maxima take few values (a key is one character), so they are
+ * kept as runs of equal values: an insertion changes one run's length instead
+ * of shifting a copy of the list.
  */
 export function friendMerger(list: Friend[]): (friends: readonly Friend[]) => void {
   const byUid = new Map<string, Friend>();
-  const runningMax: string[] = new Array<string>(list.length);
+  // Runs of the running maximum, strictly increasing: `values[r]` for `counts[r]` records.
+  const values: string[] = [];
+  const counts: number[] = [];
   // '' is below every key, so it stands for "no key yet".
   let max = '';
-  for (let i = 0; i < list.length; i++) {
-    const item = list[i];
+  for (const item of list) {
     if (!byUid.has(item.uid)) byUid.set(item.uid, item);
     if (item.s > max) max = item.s;
-    runningMax[i] = max;
+    if (values.length > 0 && values[values.length - 1] === max) counts[counts.length - 1]++;
+    else {
+      values.push(max);
+      counts.push(1);
+    }
   }
   return (friends) => {
     for (const friend of friends) {
@@ -125,22 +134,19 @@ export function friendMerger(list: Friend[]): (friends: readonly Friend[]) => vo
       }
       friend.isNew = true;
       byUid.set(friend.uid, friend);
-      let low = 0;
-      let high = runningMax.length;
-      while (low < high) {
-        const mid = (low + high) >>> 1;
-        if (runningMax[mid] > friend.s) high = mid;
-        else low = mid + 1;
-      }
-      if (low === list.length) {
-        list.push(friend);
-        if (friend.s > max) max = friend.s;
-        runningMax.push(max);
-      } else {
-        // Every running maximum before `low` is at most this key, so the key
-        // itself becomes the running maximum at the insertion point.
-        list.splice(low, 0, friend);
-        runningMax.splice(low, 0, friend.s);
+      // The first run whose maximum is greater than the key; the record goes
+      // before it, after every record whose running maximum is at most the key.
+      let run = 0;
+      let at = 0;
+      while (run < values.length && values[run] <= friend.s) at += counts[run++];
+      if (at === list.length) list.push(friend);
+      else list.splice(at, 0, friend);
+      // Every running maximum before it is at most the key, so the key itself
+      // is the running maximum at the record.
+      if (run > 0 && values[run - 1] === friend.s) counts[run - 1]++;
+      else {
+        values.splice(run, 0, friend.s);
+        counts.splice(run, 0, 1);
       }
     }
   };
