@@ -138,22 +138,55 @@ function pagePolicy(): Plugin {
 const IONIC_COMPONENT_MODULES =
   /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
 
-// In three chunks the browser parses Ionic's core side by side on its worker
-// threads instead of one after the other. Each part takes its dependencies
-// along, so a part only imports from the parts before it and the start-up
-// order stays that of the imports.
-const IONIC_CORE = String.raw`[\\/]node_modules[\\/]@ionic[\\/]core[\\/]`;
-const IONIC_CORE_PARTS = [
-  { name: 'ionic-a', test: new RegExp(String.raw`${IONIC_CORE}components[\\/]ion-[a-c]`) },
-  { name: 'ionic-b', test: new RegExp(String.raw`${IONIC_CORE}components[\\/]ion-[d-m]`) },
-  { name: 'ionic-c', test: new RegExp(IONIC_CORE) },
-];
+// Components that only screens loaded on demand draw: the wrappers define an
+// element as they are created, so their imports of these become no-ops, and the
+// router defines the elements with those screens (the list is the one in that
+// module); their code is then not fetched before the first screen. The browser
+// tests check that the screens of the opening draw no element left undefined.
+const LATER_ELEMENTS_MODULE = fileURLToPath(
+  new URL('./src/shell/later-elements.ts', import.meta.url),
+);
+const IONIC_VUE_WRAPPERS = /[\\/]node_modules[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
+
+function laterIonicElements(): Plugin {
+  let tags: string[] = [];
+  return {
+    name: 'drevant-later-ionic-elements',
+    apply: 'build',
+    buildStart() {
+      const source = readFileSync(LATER_ELEMENTS_MODULE, 'utf8');
+      tags = [...source.matchAll(/from '@ionic\/core\/components\/(ion-[a-z-]+)\.js'/g)].map(
+        (m) => m[1],
+      );
+      if (tags.length === 0) throw new Error(`${LATER_ELEMENTS_MODULE} names no components`);
+    },
+    transform(code, id) {
+      if (!IONIC_VUE_WRAPPERS.test(id)) return null;
+      const replaced = new Set<string>();
+      const out = code.replace(
+        /import \{ defineCustomElement(?: as ([\w$]+))? \} from '@ionic\/core\/components\/(ion-[a-z-]+)\.js';/g,
+        (line, alias: string | undefined, tag: string) => {
+          if (!tags.includes(tag)) return line;
+          replaced.add(tag);
+          return `const ${alias ?? 'defineCustomElement'} = () => {};`;
+        },
+      );
+      const missing = tags.filter((tag) => !replaced.has(tag));
+      if (missing.length > 0) {
+        throw new Error(
+          `The framework's wrappers no longer import ${missing.join(', ')} as expected`,
+        );
+      }
+      return { code: out, map: null };
+    },
+  };
+}
 
 export default defineConfig(({ mode }) => ({
   base: './',
   envDir: root,
   envPrefix: APP_SETTINGS,
-  plugins: [vue(), onlyAppSettings(), requireSettings(mode), pagePolicy()],
+  plugins: [laterIonicElements(), vue(), onlyAppSettings(), requireSettings(mode), pagePolicy()],
   // One stylesheet, loaded with the entry: no screen waits for CSS of its own.
   build: {
     outDir: 'dist',
@@ -161,7 +194,6 @@ export default defineConfig(({ mode }) => ({
     cssCodeSplit: false,
     rolldownOptions: {
       treeshake: { moduleSideEffects: [{ test: IONIC_COMPONENT_MODULES, sideEffects: false }] },
-      output: { codeSplitting: { groups: IONIC_CORE_PARTS } },
     },
   },
   server: { port: 8100, strictPort: true },

@@ -16,6 +16,12 @@ afterAll(async () => {
 const activeTitle = (page: Page) =>
   page.locator('.ion-page:not(.ion-page-hidden) ion-header .screen-title').last().innerText();
 
+// Elements whose code the page has not loaded (the framework's later screens' ones).
+const undefinedElements = (page: Page) =>
+  page.evaluate(() => [
+    ...new Set([...document.querySelectorAll(':not(:defined)')].map((el) => el.localName)),
+  ]);
+
 async function signedInPage() {
   const phone = await phonePage(browser);
   await seedPlainKey(phone.page);
@@ -31,6 +37,8 @@ describe('start-up and the guard', () => {
       await page.waitForFunction(() => location.hash === '#/');
       await expect(page.title()).resolves.toBe('Drevant Mav');
     }
+    await page.getByText('Call Managerment Service').waitFor();
+    expect(await undefinedElements(page)).toEqual([]);
   });
 
   it('with a key stored opens on the profile route and never shows the register screen', async () => {
@@ -54,6 +62,9 @@ describe('start-up and the guard', () => {
       () => (window as unknown as { seenStates: string[] }).seenStates,
     );
     expect(seen).toEqual(['main.profile']);
+    // the side menu is drawn once the profile shows
+    await phone.page.locator('ion-menu ion-item').first().waitFor({ state: 'attached' });
+    expect(await undefinedElements(phone.page)).toEqual([]);
   });
 });
 

@@ -11,20 +11,33 @@ import RegisterPage from '../pages/RegisterPage.vue';
 
 export { STATE_PATHS };
 
-// Other pages load on demand, each screen a chunk of its own.
-const SCREENS: Record<StateName, RouteComponent | (() => Promise<RouteComponent>)> = {
+type LazyScreen = () => Promise<RouteComponent>;
+
+// Other pages load on demand, each screen a chunk of its own, together with the
+// framework's components that only such screens draw.
+const later =
+  (load: () => Promise<{ default: RouteComponent }>): LazyScreen =>
+  async () => {
+    const [page] = await Promise.all([
+      load(),
+      import('./later-elements').then((elements) => elements.defineLaterElements()),
+    ]);
+    return page.default;
+  };
+
+const SCREENS: Record<StateName, RouteComponent | LazyScreen> = {
   gatePage: RegisterPage,
-  'register-step2': () => import('../pages/RegisterStep2Page.vue'),
-  'register-step4': () => import('../pages/RegisterStep4Page.vue'),
-  verify: () => import('../pages/VerifyPage.vue'),
-  'main.addressbook': () => import('../pages/AddressbookPage.vue'),
-  'main.addPatient': () => import('../pages/AddPatientPage.vue'),
-  'main.friendDetail': () => import('../pages/FriendDetailPage.vue'),
+  'register-step2': later(() => import('../pages/RegisterStep2Page.vue')),
+  'register-step4': later(() => import('../pages/RegisterStep4Page.vue')),
+  verify: later(() => import('../pages/VerifyPage.vue')),
+  'main.addressbook': later(() => import('../pages/AddressbookPage.vue')),
+  'main.addPatient': later(() => import('../pages/AddPatientPage.vue')),
+  'main.friendDetail': later(() => import('../pages/FriendDetailPage.vue')),
   'main.profile': ProfilePage,
-  'main.settings': () => import('../pages/SettingsPage.vue'),
-  'main.contacttime': () => import('../pages/ContactTimePage.vue'),
-  'main.timeoff': () => import('../pages/TimeOffPage.vue'),
-  'main.missedCalls': () => import('../pages/MissedCallsPage.vue'),
+  'main.settings': later(() => import('../pages/SettingsPage.vue')),
+  'main.contacttime': later(() => import('../pages/ContactTimePage.vue')),
+  'main.timeoff': later(() => import('../pages/TimeOffPage.vue')),
+  'main.missedCalls': later(() => import('../pages/MissedCallsPage.vue')),
 };
 
 const STATES = Object.keys(STATE_PATHS) as StateName[];
