@@ -132,9 +132,9 @@ function pagePolicy(): Plugin {
 // The framework's wrappers import every one of Ionic's components, and the
 // components' package declares no side effects, so all of them (~1.1 MB) would
 // ship before the first screen. A component module only builds its element
-// class (defining it is a function its wrapper calls on first use), so those
-// modules are side-effect free and the unused ones drop out; the shared
-// modules they import keep their effects.
+// class (defining the element is a function the wrapper calls), so those
+// modules are side-effect free and the ones no used wrapper imports drop out;
+// the shared modules they import keep their effects.
 const IONIC_COMPONENT_MODULES =
   /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
 
