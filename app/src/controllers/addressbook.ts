@@ -179,7 +179,13 @@ export function addressbook(deps: AddressbookDeps) {
   // The merge index of the in-memory list, kept from page to page while nothing
   // else has set the list; otherwise made anew from the list as it is.
   let merging:
-    { list: Friend[]; revision: number; add: (f: readonly Friend[]) => void } | undefined;
+    | {
+        list: Friend[];
+        revision: number;
+        byUid: Map<string, Friend>;
+        add: (f: readonly Friend[]) => void;
+      }
+    | undefined;
 
   function processData(response: ApiResponse): FriendPage {
     const records = parseFriendData(response.data);
@@ -189,7 +195,8 @@ export function addressbook(deps: AddressbookDeps) {
     const friendList = store.localFriendList;
     const list = friendList.get();
     if (merging?.list !== list || merging.revision !== friendList.revision()) {
-      merging = { list, revision: friendList.revision(), add: friendMerger(list) };
+      const byUid = new Map<string, Friend>();
+      merging = { list, revision: friendList.revision(), byUid, add: friendMerger(list, byUid) };
     }
     merging.add(records);
     friendList.setTemp(list);
@@ -202,7 +209,13 @@ export function addressbook(deps: AddressbookDeps) {
 
   function processAllData(pages: readonly FriendPage[]): Friend[] {
     const next = softFriend(pages.flatMap((page) => page.data));
-    const current = store.localFriendList.get();
+    const friendList = store.localFriendList;
+    const current = friendList.get();
+    // The merge index is the list's own while nothing else has set the list.
+    const known =
+      merging?.list === current && merging.revision === friendList.revision()
+        ? merging.byUid
+        : indexByUid(current);
     const added = current.filter((friend) => friend.isNew);
     const vanished = current.filter((friend) => !friend.isNew && !friend.isOnline);
     logger.log('New friends:', added);
@@ -211,12 +224,11 @@ export function addressbook(deps: AddressbookDeps) {
     for (const friend of current) delete friend.isNew;
     for (const friend of next) delete friend.isNew;
     // A uid keeps the connection number the phone already knew for it.
-    const known = indexByUid(current);
     for (const friend of next) {
       const phone = known.get(friend.uid)?.phone;
       if (phone) friend.phone = phone;
     }
-    store.localFriendList.set(next);
+    friendList.set(next);
     show(next);
     return next;
   }

@@ -109,8 +109,11 @@ export function addFriends(list: Friend[], friends: readonly Friend[]): void {
  * kept as runs of equal values: an insertion changes one run's length instead
  * of shifting a copy of the list.
  */
-export function friendMerger(list: Friend[]): (friends: readonly Friend[]) => void {
-  const byUid = new Map<string, Friend>();
+export function friendMerger(
+  list: Friend[],
+  /** Filled with the first record per uid, and kept so while the merges go on. */
+  byUid = new Map<string, Friend>(),
+): (friends: readonly Friend[]) => void {
   // Runs of the running maximum, strictly increasing: `values[r]` for `counts[r]` records.
   const values: string[] = [];
   const counts: number[] = [];
@@ -160,9 +163,24 @@ function compareKeys(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** Sorts by key, the letters a to z first; equal keys keep their order. */
+/**
+ * Sorts by key, the letters a to z first; equal keys keep their order. Keys
+ * are single characters, so the records are grouped by key in their order and
+ * only the few distinct keys are compared: the stable sort's result, without
+ * its comparisons over the whole list.
+ */
 export function softFriend(list: Friend[]): Friend[] {
-  return list.sort((a, b) => compareKeys(a.s, b.s));
+  const groups = new Map<string, Friend[]>();
+  for (const item of list) {
+    const group = groups.get(item.s);
+    if (group) group.push(item);
+    else groups.set(item.s, [item]);
+  }
+  let at = 0;
+  for (const key of [...groups.keys()].sort(compareKeys)) {
+    for (const item of groups.get(key)!) list[at++] = item;
+  }
+  return list;
 }
 
 /** The first record with the probe's phone, else (no phone given) with its uid; or false. */

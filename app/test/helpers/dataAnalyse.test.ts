@@ -205,6 +205,21 @@ describe('the fast paths give the plain rules’ results', () => {
     }
   });
 
+  it('softFriend equals a stable sort by key, letters first, on random lists', () => {
+    const letter = (key: string) => /^[a-z]$/.test(key);
+    const byKey = (a: Friend, b: Friend) =>
+      letter(a.s) !== letter(b.s) ? (letter(a.s) ? -1 : 1) : a.s < b.s ? -1 : a.s > b.s ? 1 : 0;
+    for (let seed = 1; seed <= 100; seed++) {
+      const list = randomList(random(seed), 40, 1000);
+      const place = new Map(list.map((item, i) => [item, i]));
+      const expected = [...list].sort(byKey).map((item) => place.get(item));
+      expect(
+        softFriend(list).map((item) => place.get(item)),
+        `seed ${seed}`,
+      ).toEqual(expected);
+    }
+  });
+
   it('indexByUid finds what getFriend finds by uid', () => {
     for (let seed = 1; seed <= 100; seed++) {
       const next = random(seed);
