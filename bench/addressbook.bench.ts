@@ -120,7 +120,8 @@ type RawKind = 'signed' | 'floor' | 'floor, bounded';
  * cost a phone without an inspector attached does not pay, so both sides pay it. "signed": each request signs its own token in the page, as the
  * app signs them, all further pages at once. "floor": the two tokens (HEAD and
  * GET) are built before the clock starts, all further pages at once. "floor,
- * bounded": the floor with at most as many page requests in flight as the app.
+ * bounded": the floor with at most as many page requests in flight as the app,
+ * asked for as the app asks for them: in waves, again once half have arrived.
  */
 async function rawSync(
   browser: Browser,
@@ -184,10 +185,22 @@ async function rawSync(
       await get('GET', 1);
       if (kind === 'floor, bounded') {
         let next = 2;
-        const worker = async () => {
-          while (next <= pages) await get('GET', next++);
-        };
-        await Promise.all(Array.from({ length: Math.min(inFlight, pages - 1) }, worker));
+        let waiting = 0;
+        await new Promise<void>((resolve, reject) => {
+          const ask = () => {
+            while (waiting < inFlight && next <= pages) {
+              waiting++;
+              get('GET', next++).then(() => {
+                waiting--;
+                if (next > pages) {
+                  if (waiting === 0) resolve();
+                } else if (waiting <= inFlight / 2) ask();
+              }, reject);
+            }
+          };
+          if (next > pages) resolve();
+          else ask();
+        });
       } else {
         await Promise.all(Array.from({ length: pages - 1 }, (_, i) => get('GET', i + 2)));
       }
