@@ -3,6 +3,7 @@
 import { createContact } from '../helpers/contact';
 import { Config } from '../shell/config';
 import type { AppContext } from '../shell/context';
+import { quietAfter } from '../shell/quiet';
 
 export function addressBookDeps(app: AppContext) {
   return {
@@ -10,6 +11,7 @@ export function addressBookDeps(app: AppContext) {
     contact: createContact(app.platform.contacts),
     isDevice: app.platform.isDevice,
     pageSize: Config.friendPaggingSize,
+    background: quietAfter,
     /** "tel:" and the dialling form, as the platform's dialler takes it. */
     telHref: (dialNumber: string) => app.platform.dialler.telHref(dialNumber),
   };

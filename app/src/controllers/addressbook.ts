@@ -33,6 +33,8 @@ export interface AddressbookDeps {
   pageSize: number;
   /** Runs a callback before the screen's next frame; none: page merges show at once. */
   frame?: (callback: () => void) => unknown;
+  /** Told of each load from the server while it runs, so that work that can wait does. */
+  background?: (load: Promise<void>) => void;
 }
 
 export type FriendPage = ApiResponse<Friend[]>;
@@ -312,6 +314,7 @@ export function addressbook(deps: AddressbookDeps) {
       () => settle(),
     );
     runningLoad = running;
+    deps.background?.(running);
     follow(running);
     return running;
   }

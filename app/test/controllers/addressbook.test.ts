@@ -82,6 +82,7 @@ async function setup(
   server: ReturnType<typeof fakeServer>,
   stored: { subscriber?: Subscriber; friends?: Friend[] } = {},
   frame?: (callback: () => void) => void,
+  background?: (load: Promise<void>) => void,
 ) {
   const storage = new MemoryStorage({
     subscriber: JSON.stringify(stored.subscriber ?? { phone: '12125550100', name: 'Jane' }),
@@ -105,6 +106,7 @@ async function setup(
     logger,
     pageSize: 20,
     frame,
+    background,
   };
   const screen = addressbook(deps);
   /** The screen built anew, as after leaving it through the menu. */
@@ -497,6 +499,29 @@ describe('address book synchronisation', () => {
     await pull;
     await settle();
     expect(again.loading.value).toBe(false);
+  });
+
+  it('tells of each load while it runs, until the list is stored or the load has failed', async () => {
+    const server = fakeServer(names('P', 30).map((name) => entry(name)));
+    const loads: Promise<void>[] = [];
+    const { screen, storedList } = await setup(server, {}, undefined, (load) => loads.push(load));
+    let ended = false;
+    const first = screen.enter();
+    expect(loads).toHaveLength(1);
+    void loads[0].then(() => (ended = true));
+    await server.answer(1);
+    await settle();
+    expect(ended).toBe(false);
+    await server.answer(2);
+    await first;
+    await settle();
+    expect([ended, storedList()?.length]).toEqual([true, 30]);
+
+    const pull = screen.doRefresh();
+    expect(loads).toHaveLength(2);
+    await server.fail(1);
+    await pull;
+    await expect(loads[1]).resolves.toBeUndefined();
   });
 
   it('ends a pull on a screen built anew when the load an earlier one started ends', async () => {
