@@ -13,7 +13,6 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import vue from '@vitejs/plugin-vue';
 import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 import { resolveChromium } from '../e2e/support/chromium.mjs';
@@ -76,6 +75,8 @@ async function buildApp(outDir: string): Promise<void> {
 }
 
 async function buildBlank(outDir: string): Promise<void> {
+  // Imported after NODE_ENV is set: the plugin takes it once, when first loaded.
+  const { default: vue } = await import('@vitejs/plugin-vue');
   await build({
     configFile: false,
     root: join(root, 'bench/startup/blank'),
@@ -209,6 +210,10 @@ const KINDS = [
 ] as const;
 
 async function main() {
+  // Both pages as they ship: the Vue plugin compiles for production only when
+  // NODE_ENV says so as it loads (otherwise templates keep their comments and
+  // the development form of their bindings).
+  process.env.NODE_ENV = 'production';
   const appDir = join(work, 'app');
   const blankDir = join(work, 'blank');
   await buildApp(appDir);
