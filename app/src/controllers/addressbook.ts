@@ -31,7 +31,7 @@ export interface AddressbookDeps {
   logger: Pick<Logger, 'log'>;
   /** Friends a page request asks for: the app's Config.friendPaggingSize. */
   pageSize: number;
-  /** Runs a callback before the screen's next frame; none: page merges show at once. */
+  /** Runs a callback before a coming frame of the screen; none: page merges show at once. */
   frame?: (callback: () => void) => unknown;
   /** Told of each load from the server while it runs, so that work that can wait does. */
   background?: (load: Promise<void>) => void;
@@ -85,6 +85,28 @@ export function createContactFilter() {
     else for (let i = 0; i < lowered.length; i++) test(i);
     last = { text: wanted, indexes };
     return indexes.map((i) => list[i]);
+  };
+}
+
+/**
+ * While pages arrive the list is redrawn at most this often: on a slow phone
+ * every redraw of the screen is time taken from merging the next pages.
+ */
+export const MERGE_DRAW_INTERVAL_MS = 150;
+
+/** Runs each callback in a frame at least the interval after the previous one ran. */
+export function spacedFrames(): ((callback: () => void) => void) | undefined {
+  if (typeof requestAnimationFrame !== 'function') return undefined;
+  let last = Number.NEGATIVE_INFINITY;
+  return (callback) => {
+    const draw = () =>
+      requestAnimationFrame(() => {
+        last = performance.now();
+        callback();
+      });
+    const wait = last + MERGE_DRAW_INTERVAL_MS - performance.now();
+    if (wait > 0) setTimeout(draw, wait);
+    else draw();
   };
 }
 
@@ -153,9 +175,8 @@ export function addressbook(deps: AddressbookDeps) {
   }
 
   // Pages are merged faster than the screen draws: the list a page merge shows
-  // is brought to the screen once per frame, as the in-memory list is by then.
-  const frame =
-    deps.frame ?? (typeof requestAnimationFrame === 'function' ? requestAnimationFrame : undefined);
+  // is brought to the screen in a frame, as the in-memory list is by then.
+  const frame = deps.frame ?? spacedFrames();
   let drawPending = false;
   function showMerged(): void {
     if (!active || drawPending) return;

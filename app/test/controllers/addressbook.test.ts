@@ -1,10 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   addressbook,
   contactFilter,
   createContactFilter,
+  MERGE_DRAW_INTERVAL_MS,
   needsFullLoad,
   PAGES_IN_FLIGHT,
+  spacedFrames,
 } from '../../src/controllers/addressbook';
 import { addFriend } from '../../src/helpers/dataAnalyse';
 import { createLocalStore } from '../../src/service/store';
@@ -566,6 +568,29 @@ describe('address book synchronisation', () => {
     await done;
     expect(shown()).toEqual([]);
     expect(store.data.localFriendList.get().map((item) => item.name)).toEqual(['Ann']);
+  });
+});
+
+describe('spacedFrames', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it('runs the first callback in the next frame, each later one a frame at least the interval after', () => {
+    vi.useFakeTimers();
+    vi.stubGlobal('requestAnimationFrame', (callback: () => void) => setTimeout(callback, 16));
+    const frame = spacedFrames()!;
+    const ran: number[] = [];
+    const at = () => ran.push(Date.now());
+    const start = Date.now();
+    frame(at);
+    vi.advanceTimersByTime(16);
+    frame(at);
+    vi.advanceTimersByTime(MERGE_DRAW_INTERVAL_MS - 1);
+    expect(ran).toEqual([start + 16]);
+    vi.advanceTimersByTime(17);
+    expect(ran).toEqual([start + 16, start + 16 + MERGE_DRAW_INTERVAL_MS + 16]);
   });
 });
 
