@@ -166,6 +166,20 @@ describe('main area', () => {
     expect(drawnBefore).toBe(false);
   });
 
+  it('the menu opens even when the later screens’ components cannot be fetched', async () => {
+    const phone = await phonePage(browser);
+    await seedPlainKey(phone.page);
+    let refused = 0;
+    await phone.page.route(/later-elements-[\w-]+\.js$/, (route) => {
+      refused++;
+      return route.abort();
+    });
+    await openApp(phone.page);
+    await phone.page.getByRole('button', { name: 'menu' }).click();
+    await phone.page.locator('[data-test="menu-main.addressbook"]').waitFor({ state: 'visible' });
+    expect(refused).toBeGreaterThan(0);
+  });
+
   it('the contact-time screen offers "Back" to the profile', async () => {
     const { page } = await signedInPage();
     await page.waitForFunction(() => location.hash === '#/main/profile');
