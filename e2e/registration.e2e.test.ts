@@ -186,6 +186,24 @@ describe('registration', () => {
     await expect(page.locator(screen('RegisterStep2')).count()).resolves.toBe(0);
   });
 
+  it('a name given at once leaves the address book within reach of assistive technology', async () => {
+    const { page } = await phonePage(browser);
+    await toNumberScreen(page);
+    await submitNumber(page, '5125550108');
+    await onScreen(page, 'Verify');
+    await submitCode(page, await api.lastCode('15125550108'));
+    // Given while the code screen's overlay is still going away.
+    await page.locator(`${screen('RegisterStep4')} input[name="name"]`).fill('Kim Poe');
+    await page.locator(`${screen('RegisterStep4')} input[name="name"]`).press('Enter');
+    await page.waitForFunction(() => location.hash === '#/main/addressbook');
+    await page.waitForFunction(() => document.querySelector('ion-loading') === null);
+    await expect(
+      page.locator('[aria-hidden="true"]:has([data-test="menu-button"])').count(),
+    ).resolves.toBe(0);
+    await page.getByRole('button', { name: 'menu' }).click();
+    await page.locator('[data-test="menu-main.profile"]').waitFor({ state: 'visible' });
+  });
+
   it('takes no more of a name than the server accepts', async () => {
     const phone = await phonePage(browser);
     const { page } = phone;

@@ -14,24 +14,34 @@ export const BANNER_SETTINGS = {
 } as const;
 
 export function createLoading(): Loading {
-  let shown: Promise<HTMLIonLoadingElement> | null = null;
+  let shown: Promise<HTMLIonLoadingElement | null> | null = null;
+  // The last overlay's dismissal: the next one is presented only after it has
+  // ended. The framework hides the screens from assistive technology while an
+  // overlay is up, and one presented while another was still being dismissed
+  // left them hidden for good.
+  let dismissed: Promise<void> = Promise.resolve();
   return {
     show(text = LOADING_TEXT) {
       if (shown) return;
-      shown = loadingController.create({ message: text }).then(async (overlay) => {
+      const current: Promise<HTMLIonLoadingElement | null> = dismissed.then(async () => {
+        // Hidden again before its turn came: nothing to show.
+        if (shown !== current) return null;
+        const overlay = await loadingController.create({ message: text });
         await overlay.present();
         return overlay;
       });
+      shown = current;
     },
     hide() {
       const pending = shown;
       shown = null;
-      return (pending ?? Promise.resolve(null))
+      dismissed = (pending ?? Promise.resolve(null))
         .then((overlay) => overlay?.dismiss())
         .then(
           () => undefined,
           () => undefined,
         );
+      return dismissed;
     },
   };
 }
