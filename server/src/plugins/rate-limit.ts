@@ -8,6 +8,7 @@ import fp from 'fastify-plugin';
 import rateLimit, { type FastifyRateLimitStore } from '@fastify/rate-limit';
 import { Redis } from 'ioredis';
 import { redisStore } from './redis-store.js';
+import { clientKey } from '../client-key.js';
 import type { CounterRepo } from '../repos/counters.js';
 
 type Done = (err: Error | null, res?: { current: number; ttl: number }) => void;
@@ -90,7 +91,12 @@ export default fp(
       app.log.info('request limits: off');
       return;
     }
-    const base = { global: perMinute > 0, max: perMinute || 1, timeWindow: 60_000 };
+    const base = {
+      global: perMinute > 0,
+      max: perMinute || 1,
+      timeWindow: 60_000,
+      keyGenerator: clientKey,
+    };
     if (app.db.dialect !== 'postgres') {
       app.log.info('request limits: counted in this process');
       await app.register(rateLimit, base);
