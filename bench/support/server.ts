@@ -35,6 +35,8 @@ export function benchEnv(
   const dataDir = mkdtempSync(join(tmpdir(), `drevant-${name}-`));
   const env: Record<string, string> = {
     DREVANT_MODE: 'development',
+    // The runner's own NODE_ENV (production for the app build) is not the server's.
+    NODE_ENV: 'development',
     DREVANT_DATA_DIR: dataDir,
     DREVANT_MID: settings.mid,
     DREVANT_TOKEN_ISSUER: settings.iss,

@@ -35,6 +35,8 @@ export async function startApiServer(extraEnv: Record<string, string> = {}): Pro
         PORT: String(API_PORT),
         HOST: '127.0.0.1',
         DREVANT_MODE: 'development',
+        // The runner's own NODE_ENV (production for the app build) is not the server's.
+        NODE_ENV: 'development',
         DREVANT_DATA_DIR: dataDir,
         DREVANT_MID: settings.DREVANT_MID,
         DREVANT_SHARED_SECRET: settings.DREVANT_SHARED_SECRET,

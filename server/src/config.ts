@@ -170,10 +170,12 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
 
 /** The settings read whatever else is set. */
 const SettingsEnv = Type.Object({
-  DREVANT_MODE: OneOf(['development', 'production'], {
-    default: 'development',
-    message: 'DREVANT_MODE must be "development" or "production" (got "{got}")',
-  }),
+  // Unset: production when NODE_ENV says so (see modeOf).
+  DREVANT_MODE: Type.Optional(
+    OneOf(['development', 'production'], {
+      message: 'DREVANT_MODE must be "development" or "production" (got "{got}")',
+    }),
+  ),
   PORT: Int(8080, 0, 65535),
   HOST: Type.String({ default: '127.0.0.1' }),
   DREVANT_DATA_DIR: Type.String({ default: DEFAULT_DATA_DIR }),
@@ -438,10 +440,28 @@ function numberPoolOf(s: Settings, prod: boolean, problems: string[]): string[] 
   }
 }
 
+/**
+ * NODE_ENV=production is how deployments commonly say production; a server that
+ * took it for development would hand every SMS code to anyone at /dev/outbox.
+ */
+function modeOf(s: Settings, env: Env, problems: string[]): Mode {
+  const nodeProduction = env.NODE_ENV?.trim() === 'production';
+  if (s.DREVANT_MODE === undefined) {
+    return nodeProduction ? 'production' : 'development';
+  }
+  if (s.DREVANT_MODE === 'development' && nodeProduction) {
+    problems.push(
+      'DREVANT_MODE=development contradicts NODE_ENV=production: set DREVANT_MODE=production, ' +
+        'or unset NODE_ENV for a development server',
+    );
+  }
+  return s.DREVANT_MODE;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const problems: string[] = [];
   const s = readEnv(SettingsEnv, env, problems);
-  const mode = s.DREVANT_MODE;
+  const mode = modeOf(s, env, problems);
   const prod = mode === 'production';
 
   // The sections in the order their problems are listed: secrets, then the senders.

@@ -86,6 +86,19 @@ describe('loadConfig', () => {
     expect(c.numberPool).toHaveLength(100);
   });
 
+  it('takes NODE_ENV=production for production when the mode is unset', () => {
+    const { DREVANT_MODE: _, ...unset } = PRODUCTION;
+    expect(loadConfig({ ...unset, NODE_ENV: 'production' }).mode).toBe('production');
+    expect(loadConfig({ ...unset, NODE_ENV: 'test', DREVANT_SMS_URL: '' }).mode).toBe(
+      'development',
+    );
+    // Development settings under NODE_ENV=production: the production refusals.
+    const { DREVANT_MODE: __, ...dev } = testEnv();
+    expect(problems({ ...dev, NODE_ENV: 'production' }).join('\n')).toMatch(
+      /DREVANT_CODE_PEPPER is required in production/,
+    );
+  });
+
   it.each([
     ['the shared secret', 'DREVANT_SHARED_SECRET', /DREVANT_SHARED_SECRET/],
     ['the code pepper', 'DREVANT_CODE_PEPPER', /DREVANT_CODE_PEPPER/],

@@ -44,6 +44,16 @@ describe('the server process', () => {
       { DREVANT_MODE: 'production' },
       /DREVANT_CODE_PEPPER[\s\S]*real SMS sender/,
     ],
+    [
+      'with NODE_ENV=production and no mode: as production',
+      { NODE_ENV: 'production', DREVANT_MODE: '' },
+      /DREVANT_CODE_PEPPER is required in production[\s\S]*real SMS sender/,
+    ],
+    [
+      'in development with NODE_ENV=production',
+      { NODE_ENV: 'production' },
+      /DREVANT_MODE=development contradicts NODE_ENV=production/,
+    ],
   ])('refuses to start %s', async (_name, over, message) => {
     const run = runMain({ ...env, PORT: '0', ...over });
     expect(await run.exited).toBe(1);
