@@ -2,7 +2,9 @@
 import { describe, expect, it } from 'vitest';
 import {
   answerXml,
+  dialEnded,
   finishedRecording,
+  finishedTranscription,
   missedReason,
   nationalNumber,
   signatureValid,
@@ -96,6 +98,93 @@ describe('voice answers', () => {
         'statusCallbackEvent="completed" statusCallbackMethod="POST">+13105550123</Number>' +
         '</Dial></Response>',
     );
+  });
+
+  it('dials with an action that the caller hears when the doctor does not answer', () => {
+    expect(
+      answerXml({
+        kind: 'dial',
+        to: '13105550123',
+        callerId: '12125550100',
+        statusCallback: 'https://x.org/calls/status?from=1&to=2&via=dial',
+        action: 'https://x.org/calls/dialed?from=1&to=2',
+        timeout: 25,
+      }),
+    ).toBe(
+      '<?xml version="1.0" encoding="UTF-8"?><Response>' +
+        '<Dial callerId="+12125550100" action="https://x.org/calls/dialed?from=1&amp;to=2" ' +
+        'method="POST" timeout="25">' +
+        '<Number statusCallback="https://x.org/calls/status?from=1&amp;to=2&amp;via=dial" ' +
+        'statusCallbackEvent="completed" statusCallbackMethod="POST">+13105550123</Number>' +
+        '</Dial></Response>',
+    );
+  });
+
+  it('says the sentences, then asks for one digit and always asks its action', () => {
+    expect(
+      answerXml({
+        kind: 'gather',
+        text: ['If this is an emergency, dial 911.', 'Dr. Roe takes calls again today.'],
+        prompt: 'If this is urgent, press 1 to be put through to Dr. Roe now.',
+        action: 'https://x.org/calls/urgent?from=1&to=2',
+        timeout: 5,
+      }),
+    ).toBe(
+      '<?xml version="1.0" encoding="UTF-8"?><Response>' +
+        '<Say language="en-US">If this is an emergency, dial 911.</Say>' +
+        '<Say language="en-US">Dr. Roe takes calls again today.</Say>' +
+        '<Gather input="dtmf" numDigits="1" timeout="5" ' +
+        'action="https://x.org/calls/urgent?from=1&amp;to=2" method="POST" actionOnEmptyResult="true">' +
+        '<Say language="en-US">If this is urgent, press 1 to be put through to Dr. Roe now.</Say>' +
+        '</Gather></Response>',
+    );
+  });
+
+  it('asks for the text of a message when transcription is on', () => {
+    expect(
+      answerXml({
+        kind: 'say',
+        text: 'Please leave a message after the tone.',
+        record: {
+          maxLength: 120,
+          action: 'https://x.org/calls/recorded',
+          statusCallback: 'https://x.org/calls/recording',
+          transcribeCallback: 'https://x.org/calls/transcription',
+        },
+      }),
+    ).toBe(
+      '<?xml version="1.0" encoding="UTF-8"?><Response>' +
+        '<Say language="en-US">Please leave a message after the tone.</Say>' +
+        '<Record maxLength="120" playBeep="true" action="https://x.org/calls/recorded" ' +
+        'method="POST" recordingStatusCallback="https://x.org/calls/recording" ' +
+        'recordingStatusCallbackMethod="POST" recordingStatusCallbackEvent="completed absent" ' +
+        'transcribe="true" transcribeCallback="https://x.org/calls/transcription"/>' +
+        '<Hangup/></Response>',
+    );
+  });
+
+  it.each([
+    ['completed', 'answered'],
+    ['answered', 'answered'],
+    ['no-answer', 'no_answer'],
+    ['busy', 'busy'],
+    ['failed', 'failed'],
+    ['canceled', 'caller_gone'],
+  ])('a dial ending %s is %s for its action', (status, outcome) => {
+    expect(dialEnded(status)).toBe(outcome);
+  });
+
+  it.each([
+    [{ TranscriptionStatus: 'completed', TranscriptionText: ' Call me back. ' }, 'Call me back.'],
+    [{ TranscriptionStatus: 'completed', TranscriptionText: '' }, null],
+    [{ TranscriptionStatus: 'failed', TranscriptionText: 'partial' }, null],
+    [{ TranscriptionStatus: 'completed' }, null],
+  ])('a transcription report %o gives the text %s', (form, text) => {
+    expect(finishedTranscription({ RecordingSid: `RE${'a'.repeat(32)}`, ...form })).toEqual({
+      recordingSid: `RE${'a'.repeat(32)}`,
+      text,
+    });
+    expect(finishedTranscription({ ...form, RecordingSid: '../x' })).toBeNull();
   });
 
   it('dials without a callback', () => {

@@ -27,6 +27,8 @@ export interface SubscriberTable {
   missed_count: number;
   /** 1 when callers outside the hours are not invited to leave a message. */
   voicemail_off: Generated<number>;
+  /** 1 when a caller outside the hours may press 1 to be put through. */
+  urgent_calls: Generated<number>;
   created_at: number;
   activated_at: number | null;
 }
@@ -55,6 +57,8 @@ export interface LinkTable {
   created_at: number;
   /** When the patient's invitation SMS went out; null while it has not. */
   invited_at: number | null;
+  /** 1 when this patient's calls ring through whatever the hours say. */
+  always_ring: Generated<number>;
 }
 
 /** One row per participant of a link: nobody appears twice on one number. */
@@ -92,6 +96,9 @@ export interface VoicemailTable {
   created_at: number;
   /** Set when its missed call is acknowledged; null while that is pending. */
   expires_at: number | null;
+  /** null: never asked for; "pending", "done" or "failed". */
+  transcript_state: Generated<string | null>;
+  transcript: Generated<string | null>;
 }
 
 /** A call outside the hours whose caller may still be leaving a message. */
@@ -103,6 +110,8 @@ export interface PendingMessageTable {
   sn: string;
   called: number;
   created_at: number;
+  /** What the call is recorded as if it ends now. */
+  reason: Generated<string>;
 }
 
 export interface Database {
@@ -120,6 +129,21 @@ export interface Database {
   voicemails: VoicemailTable;
   pending_messages: PendingMessageTable;
   invite_queue: InviteQueueTable;
+  kept_missed_calls: KeptMissedCallTable;
+}
+
+/** An acknowledged missed call, kept so that registering again brings it back. */
+export interface KeptMissedCallTable {
+  id: Generated<number>;
+  doctor_id: number;
+  uid: string;
+  name: string;
+  sn: string;
+  called: number;
+  reason: string;
+  voicemail_id: string | null;
+  voicemail_duration: number | null;
+  kept_until: number;
 }
 
 /** An invitation text waiting for the limits to let it go out. */
@@ -144,6 +168,8 @@ export interface TimeOffTable {
   start_time: string | null;
   end_time: string | null;
   created_at: number;
+  /** 1 when urgent calls still come through during it. */
+  urgent: Generated<number>;
 }
 
 /** A voice provider's call id that has been recorded as a missed call. */

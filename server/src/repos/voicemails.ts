@@ -1,5 +1,5 @@
 // Messages callers left, and the calls whose caller may still be leaving one.
-import type { Selectable } from 'kysely';
+import type { Insertable, Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { PendingMessageTable, VoicemailTable } from '../db/schema.js';
 
@@ -18,7 +18,7 @@ export class VoicemailRepo {
   }
 
   /** Remembers a call whose caller was invited to leave a message; a retry changes nothing. */
-  async expect(call: PendingMessage): Promise<void> {
+  async expect(call: Insertable<PendingMessageTable>): Promise<void> {
     await this.db.kysely
       .insertInto('pending_messages')
       .values(call)

@@ -40,9 +40,21 @@ export type VoiceAnswer =
       callerId: string;
       /** Where the provider reports how the dialled leg ended; none when that does not matter. */
       statusCallback?: string;
+      /**
+       * Asked when the dialled leg ends with the caller still on the line, who
+       * then hears what it answers (the voicemail invitation).
+       */
+      action?: string;
+      /** Seconds the doctor's phone rings before the leg counts as unanswered. */
+      timeout?: number;
     }
   /** Sentences, then the caller may leave a message, then the line is hung up. */
   | { kind: 'say'; text: string | string[]; record?: RecordVerb }
+  /**
+   * Sentences, then one digit asked for with a prompt; the action is asked
+   * with the digit, or without one when none came in time.
+   */
+  | { kind: 'gather'; text: string[]; prompt: string; action: string; timeout: number }
   | { kind: 'hangup' }
   | { kind: 'empty' };
 
@@ -53,12 +65,18 @@ export interface RecordVerb {
   action: string;
   /** Where the provider reports the finished (or absent) recording. */
   statusCallback: string;
+  /** Where the provider sends its text of the recording; none: no transcription. */
+  transcribeCallback?: string;
 }
 
 export function answerXml(answer: VoiceAnswer): string {
   const response = new twilio.twiml.VoiceResponse();
   if (answer.kind === 'dial') {
-    const dial = response.dial({ callerId: e164(answer.callerId) });
+    const dial = response.dial({
+      callerId: e164(answer.callerId),
+      ...(answer.action ? { action: answer.action, method: 'POST' } : {}),
+      ...(answer.timeout ? { timeout: answer.timeout } : {}),
+    });
     if (answer.statusCallback) {
       dial.number(
         {
@@ -84,9 +102,24 @@ export function answerXml(answer: VoiceAnswer): string {
         recordingStatusCallback: answer.record.statusCallback,
         recordingStatusCallbackMethod: 'POST',
         recordingStatusCallbackEvent: ['completed', 'absent'],
+        ...(answer.record.transcribeCallback
+          ? { transcribe: true, transcribeCallback: answer.record.transcribeCallback }
+          : {}),
       });
     }
     response.hangup();
+  } else if (answer.kind === 'gather') {
+    for (const text of answer.text) response.say({ language: 'en-US' }, text);
+    response
+      .gather({
+        input: ['dtmf'],
+        numDigits: 1,
+        timeout: answer.timeout,
+        action: answer.action,
+        method: 'POST',
+        actionOnEmptyResult: true,
+      })
+      .say({ language: 'en-US' }, answer.prompt);
   } else if (answer.kind === 'hangup') {
     response.hangup();
   }
@@ -111,6 +144,46 @@ export function missedReason(
     default:
       return null;
   }
+}
+
+/**
+ * How a dial with an action ended, as its action hears it: answered (the
+ * call is over), the caller gone, or the missed-call reason of a leg that
+ * rang out, found the line busy or failed.
+ */
+export function dialEnded(
+  dialCallStatus: string | undefined,
+): 'answered' | 'caller_gone' | 'no_answer' | 'busy' | 'failed' {
+  switch (dialCallStatus) {
+    case 'no-answer':
+      return 'no_answer';
+    case 'busy':
+      return 'busy';
+    case 'failed':
+      return 'failed';
+    // The leg's status callback records the caller hanging up while it rang.
+    case 'canceled':
+      return 'caller_gone';
+    default:
+      return 'answered';
+  }
+}
+
+/**
+ * The provider's text of a recording: its id and the text, or a null text
+ * when the transcription failed or came back empty; null for a report
+ * without a usable recording id.
+ */
+export function finishedTranscription(
+  form: Record<string, string>,
+): { recordingSid: string; text: string | null } | null {
+  const sid = form.RecordingSid;
+  if (!/^RE[0-9a-f]{32}$/i.test(sid ?? '')) return null;
+  const text = (form.TranscriptionText ?? '').trim();
+  return {
+    recordingSid: sid,
+    text: form.TranscriptionStatus === 'completed' && text ? text.slice(0, 10_000) : null,
+  };
 }
 
 /** A recording the provider reports: its id and length, or null when there is none. */
