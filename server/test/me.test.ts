@@ -22,6 +22,41 @@ describe.each(dialects())('the doctor record on %s', (dialect) => {
   const patch = (d: Doctor, body: unknown) => h.call('PATCH', '/me', { auth: { as: d }, body });
   const getMe = async (d: Doctor) => (await h.call('GET', '/me', { auth: { as: d } })).json();
 
+  it("keeps every answer with a doctor's data, and every refusal, out of caches", async () => {
+    const phone = `1305555${1000 + n++}`;
+    await h.call('POST', '/subscribers', { auth: { shared: phone } });
+    const activated = await h.call('PATCH', `/me/activate?auth=${h.lastCode(phone)}`, {
+      route: '/me/activate',
+      auth: { shared: phone },
+      body: { pk2: h.freshKey().publicKey },
+    });
+    expect(activated.statusCode).toBe(200);
+    const d = await newDoctor('House');
+    const as = { as: d };
+    const answers = [
+      activated,
+      await h.call('GET', '/me', { auth: as }),
+      await patch(d, { voicemail: true }),
+      await h.call('POST', '/friends?d=g', {
+        auth: as,
+        body: { nickname: 'Pat', phone: '12125550123' },
+      }),
+      await h.call('GET', '/friends?page=1&per_page=20', { auth: as, route: '/friends' }),
+      await h.call('HEAD', '/friends', { auth: as }),
+      await h.call('GET', '/me/time_off', { auth: as }),
+      await h.call('GET', '/me/call_preview', { auth: as }),
+      await h.call('POST', '/authcode/login', { auth: { shared: d.phone } }),
+      // Refusals too: a wrong token, a bad body.
+      await h.call('GET', '/me', { auth: { raw: 'bearer nonsense' } }),
+      await patch(d, { name: 42 }),
+    ];
+    expect(answers.map((r) => [r.statusCode, r.headers['cache-control']])).toEqual(
+      [200, 200, 200, 201, 200, 200, 200, 200, 200, 401, 400].map((s) => [s, 'no-store']),
+    );
+    // Answers without a doctor's data stay cacheable as they were.
+    expect((await h.call('GET', '/health')).headers['cache-control']).toBeUndefined();
+  });
+
   it('sets the name once', async () => {
     const d = await newDoctor();
     expect((await getMe(d)).name).toBe('');

@@ -51,6 +51,13 @@ export default fp(
     app.addHook('onClose', async () => verifier.close());
     const dummy = dummyKey();
 
+    // Every answer of a route with a token carries a doctor's data or a refusal:
+    // none of them may stay in a browser's cache, where any script of the page
+    // could read it without a token. A route may set its own stricter value.
+    app.addHook('onRequest', async (request, reply) => {
+      if (request.routeOptions.config?.auth) reply.header('cache-control', 'no-store');
+    });
+
     // preParsing: after the rate limit (onRequest), before the body is read or validated.
     app.addHook('preParsing', async (request, _reply, payload) => {
       const kind = request.routeOptions.config?.auth;
