@@ -227,7 +227,15 @@ function createMissedCallStore(helper: LocalStorageHelper): MissedCallStore {
   return {
     get,
     addMissedCalls(list) {
-      const merged = [...get(), ...(Array.isArray(list) ? list : [])];
+      const stored = get();
+      // A delivery whose acknowledgement was lost comes again: a call already
+      // listed (same connection number, same moment) is not listed twice.
+      const seen = new Set(stored.map(callIdentity).filter((key) => key !== null));
+      const fresh = (Array.isArray(list) ? list : []).filter((call) => {
+        const key = callIdentity(call);
+        return key === null || !seen.has(key);
+      });
+      const merged = [...stored, ...fresh];
       const newestFirst = merged
         .map((call) => ({ call, at: calledTime(call) }))
         .sort((a, b) => b.at - a.at)
@@ -239,6 +247,13 @@ function createMissedCallStore(helper: LocalStorageHelper): MissedCallStore {
       void helper.del(STORAGE_KEYS.missedCalls);
     },
   };
+}
+
+// Calls without a known moment cannot be told apart, so none is dropped.
+function callIdentity(call: MissedCall | null | undefined): string | null {
+  const at = calledTime(call);
+  if (!Number.isFinite(at) || at === 0) return null;
+  return `${String(call?.sn ?? '')} ${at}`;
 }
 
 // Milliseconds since the epoch, or an ISO text; anything else sorts last.

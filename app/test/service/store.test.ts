@@ -170,15 +170,33 @@ describe('missed calls', () => {
     ...extra,
   });
 
-  it('merges newest first by time, numbers and ISO texts alike, and keeps duplicates', async () => {
+  it('merges newest first by time, numbers and ISO texts alike', async () => {
     const { store } = await makeStore();
     store.data.missedCalls.addMissedCalls([call(1), call(3)]);
     store.data.missedCalls.addMissedCalls([
       call(2, { called: new Date(Date.UTC(2026, 0, 1, 0, 2)).toISOString() }),
-      call(3),
       call(9, { called: 'not a time' }),
     ]);
-    expect(store.data.missedCalls.get().map((c) => c.uid)).toEqual(['u3', 'u3', 'u2', 'u1', 'u9']);
+    expect(store.data.missedCalls.get().map((c) => c.uid)).toEqual(['u3', 'u2', 'u1', 'u9']);
+  });
+
+  it('does not list again a call delivered twice (same number and moment)', async () => {
+    const { store } = await makeStore();
+    const { missedCalls } = store.data;
+    missedCalls.addMissedCalls([call(1), call(2), call(0, { called: 0 })]);
+    missedCalls.addMissedCalls([
+      call(1), // the same call again
+      call(2, { called: new Date(Date.UTC(2026, 0, 1, 0, 2)).toISOString() }), // same moment as text
+      call(2, { uid: 'other line', sn: '14155550199' }), // same moment, another number
+      call(0, { called: 0 }), // no known moment: cannot be told apart
+    ]);
+    expect(missedCalls.get().map((c) => `${c.uid} ${c.sn.slice(-2)}`)).toEqual([
+      'u2 00',
+      'other line 99',
+      'u1 00',
+      'u0 00',
+      'u0 00',
+    ]);
   });
 
   it('keeps exactly the 100 newest, whether stored before or newly given', async () => {
