@@ -9,6 +9,7 @@ import { expectNoA11yViolations } from './support/axe';
 import { openApp, type PhonePage } from './support/browser';
 import { browserAndServer, phonePage } from './support/phone';
 import { patientNumber, registerDoctor, signInPage, type Doctor } from './support/doctor';
+import { pullDown as pullList } from './support/main-screens';
 import { API_URL, TMP } from './support/settings';
 
 const DISCONNECT_QUESTION =
@@ -109,30 +110,7 @@ async function openSignedIn(doctor: Doctor, options: Parameters<typeof phonePage
 }
 
 /** Pulls the list down with touch events, as a finger does. */
-async function pullDown(page: Page): Promise<void> {
-  const box = await visible(page).locator('[data-test="friend-list"]').boundingBox();
-  if (!box) throw new Error('no list on screen');
-  const cdp = await page.context().newCDPSession(page);
-  const x = box.x + box.width / 2;
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
-    cdp.send('Input.dispatchTouchEvent', {
-      type,
-      touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
-    });
-  // The indicator shows its text past about 75 px; past 120 px it refreshes without a release.
-  let y = box.y + 20;
-  await touch('touchStart', y);
-  for (let step = 0; step < 16; step++) {
-    y += 6;
-    await touch('touchMove', y);
-    await page.waitForTimeout(16);
-  }
-  await expect
-    .poll(() => visible(page).getByText('Pull to refresh...').isVisible(), { timeout: 5000 })
-    .toBe(true);
-  await touch('touchEnd', y);
-  await cdp.detach();
-}
+const pullDown = (page: Page) => pullList(page, visible(page).locator('[data-test="friend-list"]'));
 
 describe('the address book', () => {
   it('adds from the sheet and the page, sorts, searches, opens and disconnects', async () => {

@@ -6,7 +6,7 @@ import { expectNoA11yViolations } from './support/axe';
 import { openApp } from './support/browser';
 import { browserAndServer, phonePage } from './support/phone';
 import { patientNumber, registerDoctor, signInPage } from './support/doctor';
-import { backToForeground, onScreen, screenOf, storedItem } from './support/main-screens';
+import { backToForeground, onScreen, pullDown, screenOf, storedItem } from './support/main-screens';
 import { API_URL, TMP } from './support/settings';
 
 const e2e = browserAndServer();
@@ -19,7 +19,60 @@ async function menuTo(page: Page, from: string, state: string, screen: string) {
   return onScreen(page, screen);
 }
 
+/** A simulated call from the patient's number to the connection number, outside the hours. */
+async function missedCall(from: string, to: string): Promise<void> {
+  const response = await fetch(`${API_URL}/dev/calls`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ from, to }),
+  });
+  expect(response.status).toBe(200);
+  expect(await response.json()).toMatchObject({ outcome: 'missed' });
+}
+
 describe('missed calls', () => {
+  it('come in on entering the screen and by pulling it, with no push off the device', async () => {
+    const doctor = await registerDoctor(e2e.api, '12125557002', 'Jane Roe');
+    const closed = Object.fromEntries(DAYS.map((day) => [day, ['00:00', '00:00']]));
+    expect((await doctor.call('PATCH', '/me', { ttc: closed, timezone: '0' })).status).toBe(200);
+    const ann = patientNumber(7002);
+    const bob = patientNumber(7003);
+    const annEntry = await doctor.addPatient('Ann Lee', ann);
+    const bobEntry = await doctor.addPatient('Bob Stone', bob);
+
+    const { page } = await phonePage(e2e.browser);
+    await signInPage(page, doctor);
+    await openApp(page, '/main/addressbook');
+    await (await onScreen(page, 'Addressbook')).getByText('Ann Lee').waitFor();
+    await missedCall(ann, annEntry.sn);
+
+    const screen = await menuTo(page, 'Addressbook', 'main.missedCalls', 'MissedCalls');
+    await screen.getByRole('button', { name: /^Ann Lee/ }).waitFor();
+
+    // Called while the doctor looks at the screen: a pull brings it in.
+    await missedCall(bob, bobEntry.sn);
+    await page.waitForTimeout(300);
+    expect(await screen.locator('.call').count()).toBe(1);
+    await pullDown(page, screen.locator('[data-test="missed-calls"]'));
+    await screen.getByRole('button', { name: /^Bob Stone/ }).waitFor();
+    await expect.poll(() => screen.locator('.call').count()).toBe(2);
+    // The indicator closes once the answer is in.
+    await expect
+      .poll(() =>
+        screen
+          .locator('ion-refresher')
+          .evaluate(
+            (el) =>
+              el.classList.contains('refresher-refreshing') ||
+              el.classList.contains('refresher-completing'),
+          ),
+      )
+      .toBe(false);
+    await page.waitForTimeout(400);
+    expect(JSON.parse((await storedItem(page, 'missedCalls')) ?? '[]')).toHaveLength(2);
+    await page.screenshot({ path: join(TMP, 'missed-calls-refreshed.png') });
+  });
+
   it('lists a call outside the contact time after a resume, opens the patient, clears all', async () => {
     const doctor = await registerDoctor(e2e.api, '12125557001', 'Jane Roe');
     // No calls on any day: every call now is outside the contact time.

@@ -74,3 +74,39 @@ export function requestsTo(page: Page, method: string, path: string) {
   });
   return seen;
 }
+
+/** Pulls `list` down with touch events, as a finger does, until the refresher starts. */
+export async function pullDown(page: Page, list: Locator): Promise<void> {
+  const box = await list.boundingBox();
+  if (!box) throw new Error('no list on screen');
+  const cdp = await page.context().newCDPSession(page);
+  const x = box.x + box.width / 2;
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
+    });
+  // The indicator shows its text past about 75 px; past 120 px it refreshes without a release.
+  let y = box.y + 20;
+  await touch('touchStart', y);
+  for (let step = 0; step < 16; step++) {
+    y += 6;
+    await touch('touchMove', y);
+    await page.waitForTimeout(16);
+  }
+  await expect
+    .poll(
+      () =>
+        page
+          .locator('.ion-page:not(.ion-page-hidden)')
+          .last()
+          .getByText('Pull to refresh...')
+          .isVisible(),
+      {
+        timeout: 5000,
+      },
+    )
+    .toBe(true);
+  await touch('touchEnd', y);
+  await cdp.detach();
+}

@@ -3,5 +3,6 @@ import { MissedCallsController } from '../controllers/MissedCallsController';
 import { useApp } from '../shell/context';
 
 export function useMissedCalls() {
-  return MissedCallsController(useApp());
+  const app = useApp();
+  return MissedCallsController({ ...app, pushAvailable: Boolean(app.platform.push) });
 }

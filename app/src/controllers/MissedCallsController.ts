@@ -5,6 +5,7 @@ import { jstime } from '../helpers/jstime';
 import { phoneNumberDisplay } from '../helpers/phone';
 import type { DrevantService } from '../service/drevant-service';
 import { RELOAD_MISSED_CALLS } from '../service/events';
+import { subscriberRefresh } from '../service/subscriber-refresh';
 import type { Gui, MissedCall } from '../service/types';
 import type { Navigator } from '../shell/types';
 
@@ -22,13 +23,18 @@ export interface MissedCallRow {
 }
 
 export interface MissedCallsDeps {
-  service: {
-    data: { missedCalls: Pick<DrevantService['data']['missedCalls'], 'get' | 'del'> };
+  service: Pick<DrevantService, 'getSubscriber' | 'handleMissedcalls' | 'isAuthorization'> & {
+    data: {
+      missedCalls: Pick<DrevantService['data']['missedCalls'], 'get' | 'del'>;
+      subscriber: Pick<DrevantService['data']['subscriber'], 'get' | 'set'>;
+    };
     events: Pick<DrevantService['events'], 'on'>;
     getVoicemail: DrevantService['getVoicemail'];
   };
   gui: Pick<Gui, 'confirm'>;
   nav: Pick<Navigator, 'go'>;
+  /** Whether calls also arrive by push; without it, each entry asks the server. */
+  pushAvailable: boolean;
   now?: () => number;
 }
 
@@ -53,20 +59,54 @@ export function toRow(call: MissedCall, now: number): MissedCallRow {
   return row;
 }
 
-export function MissedCallsController({ service, gui, nav, now = Date.now }: MissedCallsDeps) {
+export function MissedCallsController({
+  service,
+  gui,
+  nav,
+  pushAvailable,
+  now = Date.now,
+}: MissedCallsDeps) {
   const model = reactive({ rows: [] as MissedCallRow[] });
+  let fetching: Promise<void> | null = null;
 
   function reload(): void {
     const at = now();
     model.rows = service.data.missedCalls.get().map((call) => toRow(call, at));
   }
 
+  /**
+   * The profile's request: new calls come in the answer and are merged (the
+   * list's event redraws the rows). One at a time; failures are the pipeline's.
+   */
+  function fetchCalls(): Promise<void> {
+    if (fetching) return fetching;
+    const record = service.data.subscriber.get();
+    if (!record || !service.isAuthorization()) return Promise.resolve();
+    fetching = service
+      .getSubscriber()
+      .then(
+        (response) => void subscriberRefresh(service, response, () => (record.isLoadSub = true)),
+        () => undefined,
+      )
+      .finally(() => (fetching = null));
+    return fetching;
+  }
+
   const stopListening = service.events.on(RELOAD_MISSED_CALLS, reload);
 
   return {
     model,
+    /** Before the screen slides in: the stored rows. */
+    entering: reload,
     /** Each completed entry of the screen. */
-    entered: reload,
+    entered(): void {
+      reload();
+      if (!pushAvailable) void fetchCalls();
+    },
+    /** Pull to refresh; `complete` ends the indicator whatever the outcome. */
+    doRefresh(complete: () => void): Promise<void> {
+      return fetchCalls().finally(complete);
+    },
     openCall(row: MissedCallRow): Promise<void> {
       return nav.go('main.friendDetail', { uid: String(row.call.uid) });
     },

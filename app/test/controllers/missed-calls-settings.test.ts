@@ -6,7 +6,7 @@ import {
 import { setting, SHARE_TITLE, type ActionSheetButton } from '../../src/controllers/setting';
 import type { MissedCall } from '../../src/service/types';
 import { startRecordingServer, type RecordingServer } from '../support/http-server';
-import { loopbackService, requestsSeen } from '../support/loopback-service';
+import { loopbackService, quietFor, requestsSeen, sent } from '../support/loopback-service';
 import { settle } from '../support/settle';
 
 let server: RecordingServer;
@@ -28,7 +28,7 @@ const missed = (name: string, called: number, reason = 'ttc'): MissedCall => ({
 });
 
 describe('the missed-calls screen', () => {
-  async function screen(calls: MissedCall[]) {
+  async function screen(calls: MissedCall[], pushAvailable = true) {
     const app = await loopbackService(server, { missedCalls: calls });
     const log: string[] = [];
     const controller = MissedCallsController({
@@ -37,6 +37,7 @@ describe('the missed-calls screen', () => {
       nav: {
         go: async (state, params) => void log.push(`${state} ${JSON.stringify(params ?? {})}`),
       },
+      pushAvailable,
       now: () => NOW,
     });
     return { ...app, log, controller };
@@ -101,6 +102,51 @@ describe('the missed-calls screen', () => {
     service.handleMissedCallsFromNotification(missed('Di', NOW))?.catch(() => undefined);
     expect(controller.model.rows).toHaveLength(1);
     await requestsSeen(server, 2);
+  });
+
+  /** GET "/me" answers with the given calls; the acknowledgement with nothing. */
+  const serverHolds = (calls: MissedCall[]) =>
+    server.respond((req) =>
+      req.method === 'GET'
+        ? { body: { phone: '12125550123', name: 'Roe', missed_calls: calls } }
+        : { status: 200, body: {} },
+    );
+
+  it('pull to refresh asks for the record and lists the calls it carries', async () => {
+    const { controller, service } = await screen([missed('Ann', NOW - 5000)]);
+    controller.entered();
+    serverHolds([missed('Bob', NOW - 1000)]);
+    let ended = 0;
+    // A second pull while the first is on its way joins it.
+    const pulls = [controller.doRefresh(() => ended++), controller.doRefresh(() => ended++)];
+    await Promise.all(pulls);
+    await requestsSeen(server, 2);
+    expect(sent(server)).toEqual(['GET /me', 'DELETE /me/missed_calls']);
+    expect(ended).toBe(2);
+    expect(controller.model.rows.map((r) => r.name)).toEqual(['Bob', 'Ann']);
+    // Stored without the calls, and known as loaded: the profile asks no more.
+    const record = service.data.subscriber.get();
+    expect(record).toMatchObject({ name: 'Roe', isLoadSub: true });
+    expect(record).not.toHaveProperty('missed_calls');
+
+    server.respond(() => ({ status: 500 }));
+    await controller.doRefresh(() => ended++);
+    expect(ended).toBe(3);
+    expect(controller.model.rows.map((r) => r.name)).toEqual(['Bob', 'Ann']);
+  });
+
+  it.each([
+    ['without push, each entry asks the server', false, ['GET /me', 'DELETE /me/missed_calls']],
+    ['with push, an entry shows what is stored', true, []],
+  ])('%s', async (_case, pushAvailable, requests) => {
+    const { controller } = await screen([], pushAvailable);
+    serverHolds([missed('Bob', NOW - 1000)]);
+    controller.entering();
+    controller.entered();
+    if (requests.length) await requestsSeen(server, requests.length);
+    else await quietFor(server);
+    expect(sent(server)).toEqual(requests);
+    expect(controller.model.rows).toHaveLength(requests.length ? 1 : 0);
   });
 
   it.each([
