@@ -76,11 +76,18 @@ describe('dialler', () => {
   it.each([
     ['12125550100', 'tel:12125550100'],
     ['+1 (212) 555-0100', 'tel:+12125550100'],
-    ['12125550199,,,1234#', 'tel:121255501991234'],
-    ['+1212555;0100*9', 'tel:+121255501009'],
-    ['1+212', 'tel:1212'],
+    // Cut at the first character that is not part of the number: joining what
+    // follows a pause, extension or key to the digits dials someone else.
+    ['12125550199,,,1234#', 'tel:12125550199'],
+    ['+12125550199;ext=99', 'tel:+12125550199'],
+    ['+1 212.555.0199 x99', 'tel:+12125550199'],
+    ['+1212555;0100*9', 'tel:+1212555'],
+    ['+*21*12125550199#', 'tel:'],
+    ['#31#12125550199', 'tel:'],
+    ['1+212', 'tel:1'],
     ['212"><script>', 'tel:212'],
     ['', 'tel:'],
+    ['+', 'tel:'],
   ])('links %j as %s', (number, href) => {
     expect(telHref(number)).toBe(href);
   });
