@@ -2,12 +2,13 @@
 // off: asked of the server, which decides as for a real call.
 import { reactive } from 'vue';
 import type { DrevantService } from '../service/drevant-service';
-import type { PhoneStatus } from '../service/types';
+import type { Logger, PhoneStatus } from '../service/types';
 import { awayLine, previewLine, readPreview } from '../helpers/time-off';
 
 export interface CallPreviewDeps {
   service: Pick<DrevantService, 'getCallPreview' | 'isAuthorization'>;
   phoneStatus: PhoneStatus;
+  logger: Pick<Logger, 'log'>;
   now?: () => Date;
 }
 
@@ -26,7 +27,7 @@ export function callPreview(deps: CallPreviewDeps) {
       (response) => {
         // An older answer that arrives late does not replace a newer one.
         if (mine !== asked) return;
-        const preview = readPreview(response.data);
+        const preview = readPreview(response.data, deps.logger);
         model.away = awayLine(preview, now().getFullYear());
         model.line = previewLine(preview);
       },

@@ -4,7 +4,7 @@
 import { reactive } from 'vue';
 import type { TimePicker } from '../platform/types';
 import type { DrevantService } from '../service/drevant-service';
-import type { Gui } from '../service/types';
+import type { Gui, Logger } from '../service/types';
 import type { Loading } from '../shell/types';
 import { type ClockTime, clock, compareTime, onDay, toStringTime } from '../helpers/schedule';
 import {
@@ -26,6 +26,7 @@ export interface TimeOffDeps {
   gui: Pick<Gui, 'alert' | 'confirm'>;
   loading: Loading;
   timePicker: TimePicker;
+  logger: Pick<Logger, 'log'>;
   now?: () => Date;
 }
 
@@ -65,7 +66,7 @@ export function timeOff(deps: TimeOffDeps) {
 
   async function entered(): Promise<void> {
     try {
-      model.periods = readPeriods((await service.getTimeOff()).data);
+      model.periods = readPeriods((await service.getTimeOff()).data, deps.logger);
       model.listed = true;
     } catch (error) {
       // The pipeline has said so when offline or signed out.
@@ -119,7 +120,7 @@ export function timeOff(deps: TimeOffDeps) {
           last_day: model.last,
           hours: model.allDay ? null : [toStringTime(model.from), toStringTime(model.to)],
         });
-        [stored] = readPeriods({ time_off: [response.data] });
+        [stored] = readPeriods({ time_off: [response.data] }, deps.logger);
       });
       if (ok && stored) model.periods = [...model.periods, stored].sort(byDate);
       // The same dates again would only be refused as an overlap; a refusal keeps

@@ -1,4 +1,5 @@
 // Time off as the server keeps it, and the texts the screens show for it.
+import type { Logger } from '../service/types';
 import { getTime, toTwelveHour } from './schedule';
 
 export interface TimeOffPeriod {
@@ -23,7 +24,14 @@ export interface CallPreview {
 }
 
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
-const TIME = /^\d{2}:\d{2}$/;
+const TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
+
+/** A day the calendar has: "2027-13-01" or "2027-02-30" would throw or move when shown. */
+function isDay(value: unknown): value is string {
+  if (typeof value !== 'string' || !DATE.test(value)) return false;
+  const day = dayOf(value);
+  return !Number.isNaN(day.getTime()) && day.toISOString().slice(0, 10) === value;
+}
 
 function isPeriod(value: unknown): value is TimeOffPeriod {
   const p = value as TimeOffPeriod | null;
@@ -31,34 +39,49 @@ function isPeriod(value: unknown): value is TimeOffPeriod {
     typeof p === 'object' &&
     p !== null &&
     typeof p.id === 'number' &&
-    DATE.test(String(p.first_day)) &&
-    DATE.test(String(p.last_day)) &&
+    isDay(p.first_day) &&
+    isDay(p.last_day) &&
     (p.hours === null ||
-      (Array.isArray(p.hours) && p.hours.length === 2 && p.hours.every((t) => TIME.test(t))))
+      (Array.isArray(p.hours) &&
+        p.hours.length === 2 &&
+        p.hours.every((t) => typeof t === 'string' && TIME.test(t))))
   );
 }
 
-/** The periods of a GET answer, earliest first; anything malformed is left out. */
-export function readPeriods(data: unknown): TimeOffPeriod[] {
+type LogLine = Pick<Logger, 'log'>;
+
+/** The periods of a GET answer, earliest first; anything malformed is left out, and said. */
+export function readPeriods(data: unknown, logger: LogLine): TimeOffPeriod[] {
   const list = (data as { time_off?: unknown } | null)?.time_off;
   if (!Array.isArray(list)) return [];
-  return list.filter(isPeriod).sort(byDate);
+  const periods = list.filter((p): p is TimeOffPeriod => {
+    if (isPeriod(p)) return true;
+    logger.log('Time off left out, malformed:', p);
+    return false;
+  });
+  return periods.sort(byDate);
 }
 
 export const byDate = (a: TimeOffPeriod, b: TimeOffPeriod) =>
   a.first_day < b.first_day ? -1 : a.first_day > b.first_day ? 1 : 0;
 
-export function readPreview(data: unknown): CallPreview | null {
+/** The server's preview; a malformed period or date is left out (and said), the rest kept. */
+export function readPreview(data: unknown, logger: LogLine): CallPreview | null {
   const p = data as CallPreview | null;
   if (typeof p !== 'object' || p === null) return null;
   if (p.outcome !== 'connected' && p.outcome !== 'missed') return null;
+  const timeOff = p.time_off === null || p.time_off === undefined || isPeriod(p.time_off);
+  const backOn = p.back_on === null || p.back_on === undefined || isDay(p.back_on);
+  if (!timeOff || !backOn) {
+    logger.log('Call preview: malformed time off left out:', p.time_off, p.back_on);
+  }
   return {
     outcome: p.outcome,
     say: typeof p.say === 'string' ? p.say : undefined,
     emergency: typeof p.emergency === 'string' ? p.emergency : undefined,
     invitation: typeof p.invitation === 'string' ? p.invitation : undefined,
-    time_off: isPeriod(p.time_off) ? p.time_off : null,
-    back_on: typeof p.back_on === 'string' && DATE.test(p.back_on) ? p.back_on : null,
+    time_off: timeOff ? (p.time_off ?? null) : null,
+    back_on: backOn ? (p.back_on ?? null) : null,
   };
 }
 

@@ -35,6 +35,7 @@ async function screen(setup: Parameters<typeof loopbackService>[1] = {}) {
     gui: app.gui,
     loading: { show: (t) => void log.push(`show ${t}`), hide: () => void log.push('hide') },
     timePicker: { pickTime: async () => picks.shift() ?? null },
+    logger: app.logger,
     now: JANUARY,
   });
   return { ...app, log, picks, controller };
@@ -42,15 +43,24 @@ async function screen(setup: Parameters<typeof loopbackService>[1] = {}) {
 
 describe('the time-off screen', () => {
   it('lists the server’s periods on entry, earliest first, leaving out malformed ones', async () => {
-    const { controller } = await screen();
+    const { controller, logger } = await screen();
     const later = period({ id: 2, first_day: '2027-02-01', last_day: '2027-02-01' });
-    server.respond(() => ({
-      body: { time_off: [later, period(), { id: 3, first_day: 'soon' }, null] },
-    }));
+    const malformed = [
+      { id: 3, first_day: 'soon' },
+      null,
+      // Days and hours the calendar and the clock do not have.
+      period({ id: 4, first_day: '2027-13-01', last_day: '2027-13-01' }),
+      period({ id: 5, last_day: '2027-02-30' }),
+      period({ id: 6, hours: ['09:00', '25:00'] }),
+    ];
+    server.respond(() => ({ body: { time_off: [later, period(), ...malformed] } }));
     await controller.entered();
     expect(sent(server)).toEqual(['GET /me/time_off']);
     expect(controller.model.periods).toEqual([period(), later]);
     expect(controller.model.listed).toBe(true);
+    expect(logger.lines.filter(([line]) => String(line).startsWith('Time off left out'))).toEqual(
+      malformed.map((p) => ['Time off left out, malformed:', p]),
+    );
   });
 
   it('adds a period with hours behind the overlay, shows it in its place, and clears the form', async () => {
@@ -188,14 +198,37 @@ describe('the profile’s call preview', () => {
       'Away until Saturday, January 1, 2028',
       'Dr. Roe is not taking calls at this time.',
     ],
+    [
+      'a period on a day the calendar does not have: the rest shown',
+      {
+        outcome: 'missed',
+        say: 'Dr. Roe is not taking calls at this time.',
+        time_off: period({ first_day: '2027-13-01' }),
+        back_on: '2027-01-11',
+      },
+      null,
+      'Dr. Roe is not taking calls at this time.',
+    ],
+    [
+      'a return day the calendar does not have',
+      {
+        outcome: 'missed',
+        say: 'Dr. Roe is not taking calls at this time.',
+        time_off: period(),
+        back_on: '2027-02-30',
+      },
+      'Away until Saturday, January 9',
+      'Dr. Roe is not taking calls at this time.',
+    ],
     ['an answer of another shape', { outcome: 'maybe' }, null, null],
-  ])('%s', async (_case, body, away, line) => {
+  ])('%s', async (name, body, away, line) => {
     const app = await loopbackService(server);
     const preview = callPreview({ ...app, now: JANUARY });
     server.respond(() => ({ body }));
     await preview.refresh();
     expect(sent(server)).toEqual(['GET /me/call_preview']);
     expect(preview.model).toEqual({ away, line });
+    expect(app.logger.text().includes('malformed')).toBe(name.includes('does not have'));
   });
 
   it('asks nothing offline or signed out', async () => {
