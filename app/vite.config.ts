@@ -52,13 +52,15 @@ function isSafeServerUrl(text: string): boolean {
   return url.protocol === 'http:' && ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
 }
 
-// A production build must not ship without its secrets or its server address.
+// A build that may ship must not do so without its secrets or its server
+// address: every build but development's (staging, a named release...) is one.
 function requireSettings(mode: string): Plugin {
+  const stopped = mode === 'production' ? 'Production build stopped' : `Build stopped (${mode})`;
   return {
     name: 'drevant-require-settings',
     apply: 'build',
     configResolved() {
-      if (mode !== 'production') return;
+      if (mode === 'development') return;
       const env = loadEnv(mode, root, 'DREVANT_');
       const missing = [
         'DREVANT_MID',
@@ -68,14 +70,14 @@ function requireSettings(mode: string): Plugin {
       ].filter((name) => !(process.env[name] ?? env[name]));
       if (missing.length > 0) {
         throw new Error(
-          `Production build stopped: set ${missing.join(', ')} in the environment ` +
+          `${stopped}: set ${missing.join(', ')} in the environment ` +
             `(or run "npm start" once for a development build with generated secrets).`,
         );
       }
       const api = process.env.DREVANT_URL_API2 ?? env.DREVANT_URL_API2;
       if (!isSafeServerUrl(api)) {
         throw new Error(
-          `Production build stopped: DREVANT_URL_API2 must be an https:// address ` +
+          `${stopped}: DREVANT_URL_API2 must be an https:// address ` +
             `(plain http only on this computer, localhost); got "${api}".`,
         );
       }

@@ -61,6 +61,19 @@ describe('a production build', () => {
   });
 });
 
+describe('a build in another mode than development', () => {
+  it.each(['staging', 'release'])('takes the production checks in mode %s', async (mode) => {
+    Object.assign(process.env, BUILD_SETTINGS, { DREVANT_SHARED_SECRET: '' });
+    await expect(productionBuild(mode)).rejects.toThrow(
+      `Build stopped (${mode}): set DREVANT_SHARED_SECRET`,
+    );
+    Object.assign(process.env, BUILD_SETTINGS, { DREVANT_URL_API2: 'http://192.168.1.20:8080' });
+    await expect(productionBuild(mode)).rejects.toThrow(
+      `Build stopped (${mode}): DREVANT_URL_API2 must be an https:// address`,
+    );
+  });
+});
+
 describe('the server address of a production build', () => {
   it.each([
     'http://api.example.test',
