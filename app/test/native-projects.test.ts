@@ -127,6 +127,16 @@ describe('native projects', () => {
     expect(read('android/app/src/main/res/xml/file_paths.xml')).not.toContain('external-path');
   });
 
+  it('writes no plugin data to the device log in any build', async () => {
+    const { default: config } = await import('../capacitor.config');
+    expect(config.loggingBehavior).toBe('none');
+    // A platform's own setting would override it.
+    expect([config.android?.loggingBehavior, config.ios?.loggingBehavior]).toEqual([
+      undefined,
+      undefined,
+    ]);
+  });
+
   it('keeps deployment secrets and build outputs out of the repository', () => {
     const android = read('android/.gitignore');
     for (const entry of [
