@@ -89,7 +89,10 @@ export class MissedCallRepo {
 
   /**
    * Stores a missed call. With the provider's call id, a call whose id is
-   * recorded already is not stored again and null comes back.
+   * recorded already is not stored again and null comes back. With `pending`,
+   * the call waiting for its recording under that id is taken out in the same
+   * transaction (null when it is gone): it is recorded exactly once, whatever
+   * fails or is retried.
    */
   async record(
     call: { doctorId: number; callId?: string; voicemail?: NewVoicemail } & Omit<
@@ -97,8 +100,18 @@ export class MissedCallRepo {
       'called' | 'voicemail'
     >,
     now: number,
+    pending?: string,
   ): Promise<MissedCallRecord | null> {
     const row = await this.db.kysely.transaction().execute(async (trx) => {
+      if (pending !== undefined) {
+        // A concurrent twin waits on the row and then finds it gone.
+        const taken = await trx
+          .deleteFrom('pending_messages')
+          .where('call_id', '=', pending)
+          .returning('call_id')
+          .executeTakeFirst();
+        if (!taken) return null;
+      }
       if (call.callId !== undefined) {
         // A concurrent twin waits here on the key until this one commits.
         const claimed = await trx

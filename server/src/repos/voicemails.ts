@@ -26,12 +26,16 @@ export class VoicemailRepo {
       .execute();
   }
 
-  /** Takes the pending call out; whoever gets it records it, so a replay finds nothing. */
-  take(callId: string): Promise<PendingMessage | undefined> {
+  /**
+   * A call still waiting for its recording. It is taken out only in the
+   * transaction that records its missed call (`MissedCallRepo.record`), so a
+   * failure or crash in between leaves it for the retry or the sweep.
+   */
+  pending(callId: string): Promise<PendingMessage | undefined> {
     return this.db.kysely
-      .deleteFrom('pending_messages')
+      .selectFrom('pending_messages')
+      .selectAll()
       .where('call_id', '=', callId)
-      .returningAll()
       .executeTakeFirst();
   }
 

@@ -208,7 +208,7 @@ export class CallService {
     callId: string,
     recording: { sid: string; duration: number } | null,
   ): Promise<MissedCallRecord | null> {
-    const pending = await this.repos.voicemails.take(callId);
+    const pending = await this.repos.voicemails.pending(callId);
     if (!pending) return null;
     return this.recordPending(
       pending,
@@ -243,6 +243,7 @@ export class CallService {
       Number(pending.called),
       pending.call_id,
       voicemail,
+      true,
     );
   }
 
@@ -266,7 +267,7 @@ export class CallService {
   async sweep(): Promise<void> {
     const now = this.settings.now();
     for (const callId of await this.repos.voicemails.stale(now - PENDING_MESSAGE_MS)) {
-      const pending = await this.repos.voicemails.take(callId);
+      const pending = await this.repos.voicemails.pending(callId);
       if (pending) await this.recordPending(pending, undefined);
     }
     for (const row of await this.repos.voicemails.expired(now)) {
@@ -347,6 +348,8 @@ export class CallService {
     at: number,
     callId: string | undefined,
     voicemail?: NewVoicemail,
+    /** The call waits in the pending messages under `callId`, to be taken out with this record. */
+    fromPending = false,
   ): Promise<MissedCallRecord | null> {
     const record = await this.repos.missedCalls.record(
       {
@@ -359,6 +362,7 @@ export class CallService {
         voicemail,
       },
       at,
+      fromPending ? callId : undefined,
     );
     // Recorded and pushed when the provider first sent this call.
     if (!record) return null;
