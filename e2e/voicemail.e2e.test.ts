@@ -81,4 +81,48 @@ describe('voicemail', () => {
       .toBe(true);
     expect(phone.dialogs).toEqual([]);
   });
+
+  it('plays one message at a time: starting one pauses the other', async () => {
+    const doctor = await registerDoctor(e2e.api, '12125557102', 'Jane Roe');
+    const closed = Object.fromEntries(DAYS.map((day) => [day, ['00:00', '00:00']]));
+    expect((await doctor.call('PATCH', '/me', { ttc: closed, timezone: '0' })).status).toBe(200);
+    for (const [n, name] of [
+      [7102, 'Ann Lee'],
+      [7103, 'Bob Stone'],
+    ] as const) {
+      const patient = patientNumber(n);
+      const entry = await doctor.addPatient(name, patient);
+      const response = await fetch(`${API_URL}/dev/calls`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ from: patient, to: entry.sn, voicemail: 20 }),
+      });
+      expect(response.status).toBe(200);
+    }
+
+    const { page } = await phonePage(e2e.browser);
+    await signInPage(page, doctor);
+    await openApp(page, '/main/missedCalls');
+    const screen = await onScreen(page, 'MissedCalls');
+    await backToForeground(page);
+    await expect.poll(() => screen.locator('.call').count()).toBe(2);
+    const [first, second] = [screen.locator('.call').nth(0), screen.locator('.call').nth(1)];
+    const paused = (row: typeof first) =>
+      row.locator('[data-test="voicemail-audio"]').evaluate((el: HTMLAudioElement) => el.paused);
+
+    await first.getByRole('button', { name: 'Play message' }).click();
+    await first.getByRole('button', { name: 'Pause message' }).waitFor();
+    await second.getByRole('button', { name: 'Play message' }).click();
+    await second.getByRole('button', { name: 'Pause message' }).waitFor();
+    await first.getByRole('button', { name: 'Play message' }).waitFor();
+    expect(await paused(first)).toBe(true);
+    expect(await paused(second)).toBe(false);
+    expect(await screen.getByRole('button', { name: 'Pause message' }).count()).toBe(1);
+
+    // And back: the first again pauses the second.
+    await first.getByRole('button', { name: 'Play message' }).click();
+    await first.getByRole('button', { name: 'Pause message' }).waitFor();
+    await second.getByRole('button', { name: 'Play message' }).waitFor();
+    expect(await paused(second)).toBe(true);
+  });
 });
