@@ -1,4 +1,5 @@
 // Input schemas: Fastify validates with them, and they give the handlers their types.
+import { createRequire } from 'node:module';
 import { Type, type Static } from '@sinclair/typebox';
 import { DAYS } from './records.js';
 
@@ -63,10 +64,11 @@ export function isCleanText(s: string): boolean {
 
 // Format characters (direction overrides and isolates, zero-width and tag
 // characters, the soft hyphen) reorder or hide what a reader sees, as do the
-// Hangul fillers and the grapheme joiner, which show as nothing; a pile of
-// combining marks smears over its neighbours. Any of them can dress up one
+// characters that show as nothing (the Hangul fillers, the grapheme joiner, the
+// blank Braille pattern, the Khmer inherent vowels, the null notehead); a pile
+// of combining marks smears over its neighbours. Any of them can dress up one
 // name as another. A joiner between two emoji builds one emoji and may stay.
-const HIDDEN = /[\p{Cf}\u034f\u115f\u1160\u3164\uffa0]/u;
+const HIDDEN = /[\p{Cf}\u034f\u115f\u1160\u3164\uffa0\u2800\u{1d159}]|\u17b4|\u17b5/u;
 const EMOJI_JOINER =
   /(?<=\p{Extended_Pictographic}(?:\ufe0f|\p{Emoji_Modifier})?)\u200d(?=\p{Extended_Pictographic})/gu;
 /** Marks on one letter beyond what any writing system needs. */
@@ -79,11 +81,22 @@ export function hasHiddenMarks(s: string): boolean {
 const SCHEME = /[a-z][a-z0-9+.-]*:\/\/|(^|[^\p{L}\p{N}])(mailto|tel|sms|callto|javascript|data):/iu;
 const WWW = /(^|[^\p{L}\p{N}])www\./iu;
 const EMAIL = /[\p{L}\p{N}._%+-]+@[\p{L}\p{N}-]+\.[\p{L}\p{N}]/u;
-// A dotted host ending in a common top-level domain ("evil.example/x", "bit.ly").
-const HOST =
-  /[\p{L}\p{N}-]\.(com|net|org|info|biz|io|co|me|ly|us|uk|de|ru|cn|tk|to|gg|gl|xyz|app|dev|link|site|online|top|click|shop|example)(?![\p{L}\p{N}])/iu;
+// A dot between a letter or digit and a top-level domain reads as a host
+// ("is.gd/abc", "rx-refill.pharmacy"): the registry's whole list, kept current
+// by the package, and the names reserved for examples and tests.
+const TLDS = new Set<string>([
+  ...(createRequire(import.meta.url)('tlds') as string[]),
+  'example',
+  'test',
+  'invalid',
+  'localhost',
+  'local',
+  'onion',
+]);
+const DOTTED_LABEL = /(?<=[\p{L}\p{N}-])\.([\p{L}\p{N}-]+)(?![\p{L}\p{N}])/gu;
 // Dots that NFKC leaves alone, and dots written out to slip past a filter.
-const DOT_LIKE = /[\u3002\uff61\u2024\ufe52\uff0e\u0701\u0702\u2e3c\u06d4\u00b7\u2027\u30fb]/gu;
+const DOT_LIKE =
+  /[\u3002\uff61\u2024\ufe52\uff0e\u0701\u0702\u2e3c\u06d4\u00b7\u2027\u30fb\u1803\u2e31\u2e33\u2219\u22c5\u2022\u16eb\ua60e]/gu;
 const WRITTEN_DOT = /\s*(?:[[({<]\s*(?:\.|dot)\s*[\])}>]|\s\.\s*|\s+dot\s+)\s*/giu;
 
 /** The text as a reader takes it in: compatibility forms folded and dots made plain. */
@@ -94,12 +107,22 @@ function readingForm(s: string): string {
 /** True for text holding a link or a web address: it would go out in every invitation. */
 export function hasWebAddress(s: string): boolean {
   const t = readingForm(s);
-  return SCHEME.test(t) || WWW.test(t) || HOST.test(t) || EMAIL.test(t);
+  return SCHEME.test(t) || WWW.test(t) || EMAIL.test(t) || hasHost(t);
 }
+
+function hasHost(t: string): boolean {
+  for (const m of t.matchAll(DOTTED_LABEL)) if (TLDS.has(m[1].toLowerCase())) return true;
+  return false;
+}
+
+// Every character with a numeric value reads as digits: decimal digits of any
+// script, and circled, dingbat and other digits NFKC leaves as they are (❶, ➊, ⓵);
+// with them the Chinese numerals, numbers to any reader of the script.
+const NUMERIC = /[\p{N}〇零一二三四五六七八九十壹贰貳叁參肆伍陆陸柒捌玖拾]/gu;
 
 /** True for text holding what reads as a phone number (seven digits or more, in any script). */
 export function hasPhoneNumber(s: string): boolean {
-  return (readingForm(s).match(/\p{Nd}/gu)?.length ?? 0) >= 7;
+  return (readingForm(s).match(NUMERIC)?.length ?? 0) >= 7;
 }
 
 /** Loose on purpose: the service checks each member and says what is wrong. */
