@@ -557,6 +557,51 @@ describe.each(dialects())('calls on %s', (dialect) => {
         expect(push.sent).toEqual([]);
       });
 
+      it('refuses a report re-split or not as the provider writes it, before taking the call', async () => {
+        const s = await setup({ ttc: closedWeek });
+        const form = inbound(s.patient, s.sn);
+        await post('/calls/voice', form);
+        const real = recording(form);
+        const { CallSid, RecordingSid, RecordingDuration, RecordingChannels, RecordingUrl } = real;
+        const without = (...names: string[]) =>
+          Object.fromEntries(Object.entries(real).filter(([k]) => !names.includes(k)));
+        // Copies that carry the real report's signature: names and values joined read the same.
+        const signature = providerSignature(TOKEN, `${PUBLIC}/calls/recording`, real);
+        const resplit = [
+          { ...without('RecordingSid'), RecordingSidR: RecordingSid.slice(1) },
+          { ...without('RecordingDuration'), [`RecordingDuration${RecordingDuration}`]: '' },
+          {
+            ...without('RecordingChannels', 'RecordingDuration'),
+            RecordingChannels: `${RecordingChannels}RecordingDuration${RecordingDuration}`,
+          },
+          {
+            ...without('CallSid', 'RecordingChannels'),
+            CallSid: `${CallSid}RecordingChannels${RecordingChannels}`,
+          },
+          {
+            ...without('RecordingStatus', 'RecordingUrl'),
+            RecordingStatus: `completedRecordingUrl${RecordingUrl}`,
+          },
+        ];
+        for (const copy of resplit) {
+          const res = await post('/calls/recording', copy, signature);
+          expect(res.statusCode, JSON.stringify(copy)).toBe(400);
+        }
+        for (const bad of [
+          { ...real, RecordingSid: `re${RecordingSid.slice(2)}` },
+          { ...real, RecordingDuration: '7.0' },
+          { ...real, RecordingStatus: 'done' },
+          { ...real, CallSid: `${CallSid}0` },
+        ]) {
+          expect((await post('/calls/recording', bad)).statusCode, JSON.stringify(bad)).toBe(400);
+        }
+        expect((await me(s.doctor)).missed_calls).toEqual([]);
+        expect((await post('/calls/recording', real, signature)).statusCode).toBe(200);
+        expect((await me(s.doctor)).missed_calls).toMatchObject([
+          { reason: 'ttc', voicemail: { duration: 7 } },
+        ]);
+      });
+
       it('records a call without a message when none was left, or the report never came', async () => {
         const s = await setup({ ttc: closedWeek });
         const silent = inbound(s.patient, s.sn);

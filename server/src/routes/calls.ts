@@ -12,6 +12,7 @@ import {
   finishedRecording,
   missedReason,
   nationalNumber,
+  recordingReportProblem,
   signatureValid,
   signedUrl,
   type VoiceAnswer,
@@ -137,6 +138,12 @@ const callRoutes: FastifyPluginAsync<{ authToken: string; publicUrl: string }> =
   // The recording is ready, or none was made. Its call, and only once, becomes
   // the missed call; a report for a call that was not waiting records nothing.
   app.post<{ Body: Form }>('/calls/recording', { config }, async (request, reply) => {
+    // Before the report is taken: a re-split copy taken first would stand for the real one.
+    const problem = recordingReportProblem(request.body);
+    if (problem) {
+      request.log.warn(`recording report refused: ${problem}`);
+      return reply.code(400).send({ error: 'Bad webhook parameters' });
+    }
     const recorded = await app.calls.messageLeft(
       request.body.CallSid,
       finishedRecording(request.body),

@@ -186,6 +186,31 @@ export function finishedTranscription(
   };
 }
 
+const RECORDING_STATUSES = new Set(['completed', 'absent', 'failed', 'in-progress']);
+
+/**
+ * Why a recording report is not in the provider's own form, or null. The
+ * signature joins names and values with nothing between, so a captured report
+ * re-split (`RecordingSidR=E…`) passes it with its fields moved: the ids, the
+ * status and the length must each read exactly as the provider writes them,
+ * and a completed recording must name itself and its length.
+ */
+export function recordingReportProblem(form: Record<string, string>): string | null {
+  if (!/^CA[0-9a-f]{32}$/.test(form.CallSid ?? '')) return 'bad CallSid';
+  const status = form.RecordingStatus;
+  if (!RECORDING_STATUSES.has(status)) return 'bad RecordingStatus';
+  const sid = form.RecordingSid;
+  if (sid !== undefined && !/^RE[0-9a-f]{32}$/.test(sid)) return 'bad RecordingSid';
+  const duration = form.RecordingDuration;
+  if (duration !== undefined && !/^(-1|0|[1-9][0-9]{0,8})$/.test(duration)) {
+    return 'bad RecordingDuration';
+  }
+  if (status === 'completed' && (sid === undefined || duration === undefined)) {
+    return 'completed recording without RecordingSid or RecordingDuration';
+  }
+  return null;
+}
+
 /** A recording the provider reports: its id and length, or null when there is none. */
 export function finishedRecording(form: Record<string, string>): {
   sid: string;
