@@ -5,7 +5,7 @@ import { expectNoA11yViolations } from './support/axe';
 import { openApp } from './support/browser';
 import { browserAndServer, phonePage } from './support/phone';
 import { registerDoctor, signInPage } from './support/doctor';
-import { dialogsFrom, onScreen, storedItem, storedKey } from './support/main-screens';
+import { dialogsFrom, onScreen, screenOf, storedItem, storedKey } from './support/main-screens';
 import { API_URL, TMP } from './support/settings';
 
 const e2e = browserAndServer();
@@ -144,5 +144,45 @@ describe('the settings screen', () => {
       return held;
     });
     expect(reachable).toEqual([]);
+  });
+});
+
+describe('after sign-out', () => {
+  it('keeps the register screen whatever the history or the address asks for', async () => {
+    const { page } = await settingsScreen('12125558004');
+    // Screens visited before signing out, each a step of the page's history.
+    for (const [hash, title] of [
+      ['#/main/missedCalls', 'MissedCalls'],
+      ['#/main/addressbook', 'Addressbook'],
+      ['#/main/settings', 'Settings'],
+    ]) {
+      await page.evaluate((to) => (location.hash = to), hash);
+      await onScreen(page, title);
+    }
+    const screen = page.locator(screenOf('Settings'));
+    await screen.getByRole('button', { name: 'Logout' }).click();
+    await screen.getByRole('button', { name: 'Yes' }).click();
+    await onScreen(page, 'Register');
+
+    const shown = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('.ion-page[data-test]')]
+          .filter((el) => el.checkVisibility({ visibilityProperty: true, opacityProperty: true }))
+          .map((el) => el.getAttribute('data-test')),
+      );
+    const steps: (() => Promise<unknown>)[] = [
+      () => page.goBack(),
+      () => page.goBack(),
+      () => page.goBack(),
+      () => page.evaluate(() => (location.hash = '#/main/missedCalls')),
+      () => page.evaluate(() => (location.hash = '#/main/addressbook')),
+    ];
+    for (const [i, step] of steps.entries()) {
+      await step();
+      await page.waitForTimeout(800);
+      expect(await shown(), `step ${i + 1}`).toEqual(['screen-Register']);
+      expect(await page.evaluate(() => location.hash), `step ${i + 1}`).toBe('#/');
+    }
+    await page.screenshot({ path: join(TMP, 'screens', 'signed-out-back.png') });
   });
 });

@@ -31,7 +31,8 @@ export function preloadFirstScreen(
   let target = router.resolve(path);
   const redirect = target.matched.at(-1)?.redirect;
   if (typeof redirect === 'string') target = router.resolve(redirect);
-  const gate = gateRedirect(target.name, { ...facts, isFirst: true });
+  // Only asks where the guard will send the app: nothing is signed out here.
+  const gate = gateRedirect(target.name, { ...facts, signOutInPlace: undefined, isFirst: true });
   if (typeof gate === 'string') target = router.resolve(gate);
   for (const record of target.matched) {
     for (const component of Object.values(record.components ?? {})) {

@@ -66,20 +66,34 @@ export const routes: RouteRecordRaw[] = [
 
 export interface GuardFacts {
   isAuthorization: () => boolean;
+  /** Empties the store, staying where the guard sends the app. */
+  signOutInPlace?: () => void;
   /** The stored subscriber's name, if any. */
   storedName?: () => string | undefined;
   /** Whether this is the app's first navigation. */
   isFirst?: boolean;
 }
 
+// Screens that show or change the signed-in doctor's data.
+const needsKey = (stateName: unknown) =>
+  typeof stateName === 'string' &&
+  stateName in STATE_PATHS &&
+  (inMain(stateName as StateName) || stateName === 'register-step4');
+
 /**
  * "gatePage" goes on to the profile when a key is stored. Once signed in,
  * history steps back into the number and code screens, or into the name
  * screen after the name is known, are refused: the app stays where it is, or
- * on a first navigation opens the profile.
+ * on a first navigation opens the profile. Signed out, every screen that needs
+ * the key ends on "gatePage" with the store emptied, whether a history step or
+ * a typed address asked for it: the screen itself is never drawn.
  */
 export function gateRedirect(stateName: unknown, facts: GuardFacts): string | boolean {
-  if (!facts.isAuthorization()) return true;
+  if (!facts.isAuthorization()) {
+    if (!needsKey(stateName)) return true;
+    facts.signOutInPlace?.();
+    return STATE_PATHS.gatePage;
+  }
   if (stateName === 'gatePage') return STATE_PATHS['main.profile'];
   const behindSignIn =
     stateName === 'register-step2' ||

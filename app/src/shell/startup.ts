@@ -37,6 +37,7 @@ export function startUp(platform: Platform = createPlatform(), logger: Logger = 
   const guardFacts = {
     isAuthorization: () => service?.isAuthorization() ?? false,
     storedName: () => service?.data.subscriber.get()?.name,
+    signOutInPlace: () => void service?.logOut(true),
   };
   const appRouter = createAppRouter(guardFacts, () => started);
   const started = run();

@@ -28,10 +28,27 @@ describe('navigation map and guard', () => {
     ['/main', true, 'main.profile'],
     ['/no/such/screen', false, 'gatePage'],
     ['/no/such/screen', true, 'main.profile'],
-    ['/main/settings', false, 'main.settings'],
+    ['/main/settings', false, 'gatePage'],
+    ['/main/friendDetail/abc', false, 'gatePage'],
+    ['/register-step4', false, 'gatePage'],
     ['/verify/14155550123&', false, 'verify'],
+    ['/register-step2', false, 'register-step2'],
   ])('%s with key=%s lands on %s', async (path, hasKey, expected) => {
     expect((await landing(path, hasKey)).name).toBe(expected);
+  });
+
+  it('signed out, sends every later step into the main area to the register screen, signing out again', async () => {
+    let signOuts = 0;
+    const router = createRouter({ history: createMemoryHistory(), routes });
+    router.beforeEach((to) =>
+      gateRedirect(to.name, { isAuthorization: () => false, signOutInPlace: () => signOuts++ }),
+    );
+    await router.push('/register-step2');
+    for (const path of ['/main/missedCalls', '/main/addressbook', '/main/profile']) {
+      await router.push(path);
+      expect(router.currentRoute.value.fullPath).toBe('/');
+    }
+    expect(signOuts).toBe(3);
   });
 
   it.each([
