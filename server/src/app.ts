@@ -21,6 +21,8 @@ import patientService from './services/patients.js';
 import profileService from './services/profile.js';
 import callService from './services/calls.js';
 import timeOffService from './services/time-off.js';
+import callOptionsService from './services/call-options.js';
+import transcriptService from './services/transcripts.js';
 import registrationRoutes from './routes/registration.js';
 import meRoutes from './routes/me.js';
 import friendRoutes from './routes/friends.js';
@@ -28,6 +30,7 @@ import devRoutes from './routes/dev.js';
 import callRoutes from './routes/calls.js';
 import timeOffRoutes from './routes/time-off.js';
 import voicemailRoutes from './routes/voicemails.js';
+import callOptionRoutes from './routes/call-options.js';
 
 export interface AppDeps {
   /** An open, migrated database; otherwise buildApp opens one and closes it with the app. */
@@ -153,6 +156,8 @@ async function registerAll(
   await app.register(profileService);
   await app.register(callService);
   await app.register(timeOffService);
+  await app.register(callOptionsService);
+  await app.register(transcriptService);
 
   app.setErrorHandler((err, request, reply) => {
     if (err instanceof HttpError) {
@@ -189,6 +194,7 @@ async function registerAll(
   await app.register(friendRoutes);
   await app.register(timeOffRoutes);
   await app.register(voicemailRoutes);
+  await app.register(callOptionRoutes);
   if (config.voice.kind === 'twilio' && config.twilio) {
     await app.register(callRoutes, {
       authToken: config.twilio.authToken,

@@ -85,6 +85,8 @@ export interface Config {
   push: PushSettings;
   /** Said to a patient outside the hours before the call-back sentence; empty says nothing. */
   emergencySentence: string;
+  /** Whether the voice provider is asked for the text of each message. */
+  transcription: boolean;
   /** Connection numbers, 11 digits each, in allocation order. */
   numberPool: string[];
   /** Requests per minute per client address; 0 turns the limit off. */
@@ -234,6 +236,10 @@ const SettingsEnv = Type.Object({
   DREVANT_LOG_LEVEL: OneOf(LOG_LEVELS, {
     default: 'info',
     message: 'DREVANT_LOG_LEVEL "{got}" is not a log level',
+  }),
+  DREVANT_TRANSCRIPTION: OneOf(['on', 'off'], {
+    default: 'on',
+    message: 'DREVANT_TRANSCRIPTION must be "on" or "off" (got "{got}")',
   }),
   // Set but empty turns the sentence off; unset keeps the US one.
   DREVANT_EMERGENCY_SENTENCE: Type.String({
@@ -504,6 +510,7 @@ export function loadConfig(env: Env = process.env): Config {
     voice,
     push,
     emergencySentence: s.DREVANT_EMERGENCY_SENTENCE,
+    transcription: s.DREVANT_TRANSCRIPTION === 'on',
     numberPool,
     rateLimit: s.DREVANT_RATE_LIMIT,
     rateLimitRegistration: s.DREVANT_RATE_LIMIT_REGISTRATION,

@@ -50,6 +50,7 @@ describe.each(dialects())('calls on %s', (dialect) => {
         DREVANT_TWILIO_ACCOUNT_SID: ACCOUNT,
         DREVANT_TWILIO_AUTH_TOKEN: TOKEN,
         DREVANT_TWILIO_API_URL: provider.url,
+        DREVANT_TRANSCRIPTION: 'off',
       },
       deps: { push },
     });

@@ -122,6 +122,40 @@ export class LinkRepo {
       .execute();
   }
 
+  /** Whether the doctor's patient always rings through; undefined for no such patient. */
+  async alwaysRing(doctorId: number, uid: string): Promise<boolean | undefined> {
+    const row = await this.db.kysely
+      .selectFrom('links')
+      .select('always_ring')
+      .where('doctor_id', '=', doctorId)
+      .where('uid', '=', uid)
+      .executeTakeFirst();
+    return row && Boolean(row.always_ring);
+  }
+
+  /** False when the doctor has no such patient. */
+  async setAlwaysRing(doctorId: number, uid: string, on: boolean): Promise<boolean> {
+    const res = await this.db.kysely
+      .updateTable('links')
+      .set({ always_ring: on ? 1 : 0 })
+      .where('doctor_id', '=', doctorId)
+      .where('uid', '=', uid)
+      .executeTakeFirst();
+    return Number(res.numUpdatedRows) > 0;
+  }
+
+  /** The names of the doctor's patients who always ring through, in the order they were added. */
+  async alwaysRinging(doctorId: number): Promise<string[]> {
+    const rows = await this.db.kysely
+      .selectFrom('links')
+      .select('nickname')
+      .where('doctor_id', '=', doctorId)
+      .where('always_ring', '=', 1)
+      .orderBy('id')
+      .execute();
+    return rows.map((r) => r.nickname);
+  }
+
   /** The link on a connection number that has the caller on it. */
   findForCall(sn: string, caller: string) {
     return this.db.kysely
@@ -133,6 +167,7 @@ export class LinkRepo {
         'l.sn',
         'l.nickname',
         'l.patient_phone',
+        'l.always_ring',
         'd.id as doctor_id',
         'd.phone as doctor_phone',
       ])

@@ -11,6 +11,13 @@ const CALL_ID_KEPT_MS = 2 * 86_400_000;
 /** How long a message outlives the acknowledgement of its call. */
 export const VOICEMAIL_KEPT_MS = 30 * 86_400_000;
 
+/** How long an acknowledged call is kept for the app to restore after registering again. */
+export const MISSED_CALL_KEPT_MS = 30 * 86_400_000;
+
+/** What the provider is asked, or was told, of a message's text. */
+export type NewTranscript =
+  { state: 'pending' } | { state: 'done'; text: string } | { state: 'failed' };
+
 /** A message to store with its missed call: the audio itself, or the provider's recording. */
 export interface NewVoicemail {
   id: string;
@@ -18,6 +25,7 @@ export interface NewVoicemail {
   contentType: string;
   audio?: Buffer;
   recordingSid?: string;
+  transcript?: NewTranscript;
 }
 
 export class MissedCallRepo {
@@ -68,6 +76,38 @@ export class MissedCallRepo {
             .where('delivered_at', 'is not', null)
             .where('voicemail_id', 'is not', null)
             .$narrowType<{ voicemail_id: string }>(),
+        )
+        .execute();
+      await trx
+        .insertInto('kept_missed_calls')
+        .columns([
+          'doctor_id',
+          'uid',
+          'name',
+          'sn',
+          'called',
+          'reason',
+          'voicemail_id',
+          'voicemail_duration',
+          'kept_until',
+        ])
+        .expression((eb) =>
+          eb
+            .selectFrom('missed_calls')
+            .select((e) => [
+              'doctor_id',
+              'uid',
+              'name',
+              'sn',
+              'called',
+              'reason',
+              'voicemail_id',
+              'voicemail_duration',
+              e.val(now + MISSED_CALL_KEPT_MS).as('kept_until'),
+            ])
+            .where('doctor_id', '=', doctorId)
+            .where('delivered_at', 'is not', null)
+            .orderBy('id'),
         )
         .execute();
       const res = await trx
@@ -139,6 +179,8 @@ export class MissedCallRepo {
             duration: message.duration,
             created_at: now,
             expires_at: null,
+            transcript_state: message.transcript?.state ?? null,
+            transcript: message.transcript?.state === 'done' ? message.transcript.text : null,
           })
           .execute();
       }
@@ -163,5 +205,27 @@ export class MissedCallRepo {
       return inserted;
     });
     return row && missedCallRecord(row);
+  }
+
+  /** The doctor's acknowledged calls still kept, newest first, as the app lists them. */
+  async kept(doctorId: number, now: number): Promise<MissedCallRecord[]> {
+    const rows = await this.db.kysely
+      .selectFrom('kept_missed_calls')
+      .selectAll()
+      .where('doctor_id', '=', doctorId)
+      .where('kept_until', '>', now)
+      .orderBy('called', 'desc')
+      .orderBy('id', 'desc')
+      .limit(MAX_PER_RESPONSE)
+      .execute();
+    return rows.map((row) => missedCallRecord({ ...row, delivered_at: null }));
+  }
+
+  async pruneKept(now: number): Promise<number> {
+    const res = await this.db.kysely
+      .deleteFrom('kept_missed_calls')
+      .where('kept_until', '<=', now)
+      .executeTakeFirst();
+    return Number(res.numDeletedRows);
   }
 }

@@ -65,4 +65,39 @@ export class VoicemailRepo {
   async remove(id: string): Promise<void> {
     await this.db.kysely.deleteFrom('voicemails').where('id', '=', id).execute();
   }
+
+  /**
+   * Stores the provider's text of a recording (null: it failed) once: a
+   * replay, or a report for a recording whose text is stored, changes nothing.
+   */
+  async transcribed(
+    recordingSid: string,
+    text: string | null,
+  ): Promise<'stored' | 'replay' | 'unknown'> {
+    const db = this.db.kysely;
+    const res = await db
+      .updateTable('voicemails')
+      .set({ transcript_state: text === null ? 'failed' : 'done', transcript: text })
+      .where('recording_sid', '=', recordingSid)
+      .where('transcript_state', '=', 'pending')
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) > 0) return 'stored';
+    const known = await db
+      .selectFrom('voicemails')
+      .select('id')
+      .where('recording_sid', '=', recordingSid)
+      .executeTakeFirst();
+    return known ? 'replay' : 'unknown';
+  }
+
+  /** The texts of the doctor's messages among `ids`. */
+  transcripts(doctorId: number, ids: readonly string[]) {
+    if (ids.length === 0) return Promise.resolve([]);
+    return this.db.kysely
+      .selectFrom('voicemails')
+      .select(['id', 'transcript_state', 'transcript', 'expires_at'])
+      .where('doctor_id', '=', doctorId)
+      .where('id', 'in', ids)
+      .execute();
+  }
 }

@@ -10,6 +10,7 @@ import {
   SIGNATURE_HEADER,
   answerXml,
   finishedRecording,
+  finishedTranscription,
   missedReason,
   nationalNumber,
   recordingReportProblem,
@@ -47,6 +48,7 @@ const REQUIRED: Record<string, readonly string[]> = {
   '/calls/voice': ['CallSid', 'From', 'To'],
   '/calls/status': ['CallSid', 'CallStatus'],
   '/calls/recording': ['CallSid', 'RecordingStatus'],
+  '/calls/transcription': ['CallSid', 'RecordingSid', 'TranscriptionStatus'],
 };
 
 const callRoutes: FastifyPluginAsync<{ authToken: string; publicUrl: string }> = async (
@@ -106,6 +108,9 @@ const callRoutes: FastifyPluginAsync<{ authToken: string; publicUrl: string }> =
         maxLength: VOICEMAIL_MAX_SECONDS,
         action: signedUrl(opts.publicUrl, '/calls/recorded'),
         statusCallback: signedUrl(opts.publicUrl, '/calls/recording'),
+        ...(app.config.transcription
+          ? { transcribeCallback: signedUrl(opts.publicUrl, '/calls/transcription') }
+          : {}),
       },
     };
   };
@@ -149,6 +154,21 @@ const callRoutes: FastifyPluginAsync<{ authToken: string; publicUrl: string }> =
       finishedRecording(request.body),
     );
     if (!recorded) request.log.info('recording report for no waiting call');
+    return xml(reply, { kind: 'empty' });
+  });
+
+  // The text of a message, stored once; the text itself is never logged.
+  app.post<{ Body: Form }>('/calls/transcription', { config }, async (request, reply) => {
+    const report = finishedTranscription(request.body);
+    if (!report) {
+      request.log.warn('transcription report without a recording id');
+      return xml(reply, { kind: 'empty' });
+    }
+    const outcome = await app.transcripts.transcribed(report.recordingSid, report.text);
+    if (outcome !== 'stored')
+      request.log.info(
+        `transcription report for ${outcome === 'replay' ? 'a message transcribed already' : 'no known message'}`,
+      );
     return xml(reply, { kind: 'empty' });
   });
 

@@ -18,6 +18,11 @@ const meRoutes: FastifyPluginAsync = async (app) => {
     await app.profile.acknowledgeMissedCalls(signedIn(request).id);
     return reply.code(204).send();
   });
+
+  // Apart from the record: an app that registered again restores its list from these.
+  app.get('/me/missed_calls/kept', { config }, async (request) => ({
+    missed_calls: await app.profile.keptMissedCalls(signedIn(request).id),
+  }));
 };
 
 export default meRoutes;

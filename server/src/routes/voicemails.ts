@@ -6,6 +6,24 @@ import { badGateway, notFound } from '../errors.js';
 import { RecordingError } from '../telephony/twilio.js';
 
 const voicemailRoutes: FastifyPluginAsync = async (app) => {
+  // The texts of messages, by their ids: "?ids=a,b,c".
+  app.get<{ Querystring: { ids?: string } }>(
+    '/me/transcripts',
+    {
+      config: { auth: 'device' },
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { ids: { type: 'string', maxLength: 2400 } },
+          required: ['ids'],
+        },
+      },
+    },
+    async (request) => ({
+      transcripts: await app.transcripts.forDoctor(signedIn(request).id, request.query.ids ?? ''),
+    }),
+  );
+
   app.get<{ Params: { id: string } }>(
     '/me/voicemails/:id',
     { config: { auth: 'device' } },

@@ -96,6 +96,8 @@ export interface IncomingCall {
 export interface CallSettings {
   now: () => number;
   emergencySentence: string;
+  /** Whether the provider sends the text of each recording. */
+  transcription?: boolean;
   /** Fetches and deletes recordings held by the voice provider. */
   recordings?: {
     fetch(sid: string): Promise<{ audio: Buffer; contentType: string } | null>;
@@ -218,6 +220,7 @@ export class CallService {
             duration: Math.min(recording.duration, VOICEMAIL_MAX_SECONDS),
             contentType: 'audio/mpeg',
             recordingSid: recording.sid,
+            ...(this.settings.transcription ? { transcript: { state: 'pending' as const } } : {}),
           }
         : undefined,
     );
@@ -283,6 +286,7 @@ export class CallService {
       }
       await this.repos.voicemails.remove(row.id);
     }
+    await this.repos.missedCalls.pruneKept(now);
   }
 
   /** A patient's call at a moment, decided as a real one, with nothing recorded. */
@@ -445,6 +449,7 @@ export default fp(
     const calls = new CallService(app.repos, app.push, (m) => app.log.warn(m), {
       now: app.now,
       emergencySentence: app.config.emergencySentence,
+      transcription: app.config.transcription,
       recordings: account && {
         fetch: (sid) => fetchRecording(account, sid),
         remove: (sid) => deleteRecording(account, sid),

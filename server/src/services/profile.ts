@@ -67,6 +67,11 @@ export class ProfileService {
   acknowledgeMissedCalls(subscriberId: number): Promise<number> {
     return this.repos.missedCalls.acknowledge(subscriberId, this.now());
   }
+
+  /** Acknowledged calls of the last 30 days, for an app that registered again. */
+  keptMissedCalls(subscriberId: number) {
+    return this.repos.missedCalls.kept(subscriberId, this.now());
+  }
 }
 
 interface Change {
