@@ -112,6 +112,15 @@ describe('the contact time', () => {
       wednesday: ['00:00', '23:59'],
     });
     await expect.poll(() => page.locator('[data-test="utc"]').last().innerText()).toMatch(/^UTC: /);
+    // The offset, the links and the note start their words 16 px from the edge.
+    const starts = await saved.evaluate((screen) =>
+      ['.profile-note', '.profile-bar__link', '[data-test="utc"]'].map((selector) => {
+        const range = document.createRange();
+        range.selectNodeContents(screen.querySelector(selector)!);
+        return Math.round(range.getBoundingClientRect().left);
+      }),
+    );
+    expect(starts).toEqual([16, 16, 16]);
     await expectNoA11yViolations(page);
     await page.screenshot({ path: join(TMP, 'profile-week.png') });
 
