@@ -126,3 +126,60 @@ describe('voicemail', () => {
     expect(await paused(second)).toBe(true);
   });
 });
+
+describe('a message still on its way', () => {
+  it('is dropped when the doctor signs out before it arrives: nothing plays, nothing kept', async () => {
+    const doctor = await registerDoctor(e2e.api, '12125557104', 'Jane Roe');
+    const closed = Object.fromEntries(DAYS.map((day) => [day, ['00:00', '00:00']]));
+    expect((await doctor.call('PATCH', '/me', { ttc: closed, timezone: '0' })).status).toBe(200);
+    const patient = patientNumber(7104);
+    const entry = await doctor.addPatient('Ann Lee', patient);
+    const call = await fetch(`${API_URL}/dev/calls`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ from: patient, to: entry.sn, voicemail: 2 }),
+    });
+    expect(call.status).toBe(200);
+
+    const { page } = await phonePage(e2e.browser);
+    // Every play and every audio address made or let go, detached players included.
+    await page.addInitScript(() => {
+      const seen = { plays: 0, made: 0, revoked: 0 };
+      (window as unknown as { seen: typeof seen }).seen = seen;
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        seen.plays++;
+        return play.call(this);
+      };
+      const make = URL.createObjectURL;
+      URL.createObjectURL = (blob: Blob | MediaSource) => (seen.made++, make(blob));
+      const revoke = URL.revokeObjectURL;
+      URL.revokeObjectURL = (url: string) => (seen.revoked++, revoke(url));
+    });
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/voicemails/**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await signInPage(page, doctor);
+    await openApp(page, '/main/missedCalls');
+    const screen = await onScreen(page, 'MissedCalls');
+    await backToForeground(page);
+    const play = screen.locator('.call').first().getByRole('button', { name: 'Play message' });
+    await play.click();
+    const arrived = page.waitForResponse((r) => r.url().includes('/voicemails/'));
+
+    await page.evaluate(() => (location.hash = '#/main/settings'));
+    const settings = await onScreen(page, 'Settings');
+    await settings.getByRole('button', { name: 'Logout' }).click();
+    await settings.getByRole('button', { name: 'Yes' }).click();
+    await onScreen(page, 'Register');
+    release();
+    expect((await arrived).status()).toBe(200);
+    await page.waitForTimeout(1000);
+    const seen = await page.evaluate(() => (window as unknown as { seen: object }).seen);
+    expect(seen).toEqual({ plays: 0, made: 0, revoked: 0 });
+    await page.screenshot({ path: join(TMP, 'screens', 'signed-out-voicemail.png') });
+  });
+});

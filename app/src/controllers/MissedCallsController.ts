@@ -115,11 +115,17 @@ export function MissedCallsController({
     },
     /**
      * The audio of a row's message, through the pipeline (its notices included);
-     * rejects with the pipeline's error value.
+     * rejects with the pipeline's error value. One that arrives after sign-out,
+     * or after its row has been cleared, is dropped.
      */
     async loadVoicemail(row: MissedCallRow): Promise<Blob> {
-      if (!row.voicemail) throw new Error('this call has no message');
-      return (await service.getVoicemail(row.voicemail.url)).data;
+      const url = row.voicemail?.url;
+      if (!url) throw new Error('this call has no message');
+      const { data } = await service.getVoicemail(url);
+      if (!service.isAuthorization() || !model.rows.some((r) => r.voicemail?.url === url)) {
+        throw new Error('the message arrived after its row was gone');
+      }
+      return data;
     },
     clearAll(): void {
       gui.confirm(CLEAR_ALL_QUESTION, (answer) => {

@@ -81,6 +81,28 @@ describe('the missed-calls screen', () => {
     expect(alerts).toEqual([]);
   });
 
+  it('drops a message that arrives after sign-out or after its row was cleared', async () => {
+    const voicemail = { url: '/me/voicemails/AAAAAAAAAAAAAAAAAAAAAA', duration: 7 };
+    const cases = [
+      (app: Awaited<ReturnType<typeof screen>>) => void app.service.logOut(true),
+      (app: Awaited<ReturnType<typeof screen>>) => {
+        app.answers.push(1);
+        app.controller.clearAll();
+      },
+    ];
+    for (const meanwhile of cases) {
+      const app = await screen([{ ...missed('Ann', NOW), voicemail }]);
+      app.controller.entered();
+      server.respond(() => {
+        meanwhile(app);
+        return { status: 200, body: Buffer.from('RIFF....WAVE') };
+      });
+      await expect(app.controller.loadVoicemail(app.controller.model.rows[0])).rejects.toThrow(
+        'after its row was gone',
+      );
+    }
+  });
+
   it('shows the offline notice and sends nothing for a message while offline', async () => {
     const voicemail = { url: '/me/voicemails/AAAAAAAAAAAAAAAAAAAAAA', duration: 7 };
     const { controller, alerts, phoneStatus } = await screen([
