@@ -16,13 +16,8 @@ import repositories from './plugins/repositories.js';
 import corsPlugin from './plugins/cors.js';
 import rateLimitPlugin from './plugins/rate-limit.js';
 import auth from './auth/plugin.js';
-import registrationService from './services/registration.js';
-import patientService from './services/patients.js';
-import profileService from './services/profile.js';
-import callService from './services/calls.js';
-import timeOffService from './services/time-off.js';
-import callOptionsService from './services/call-options.js';
-import transcriptService from './services/transcripts.js';
+import services from './services/index.js';
+import jobs from './jobs.js';
 import registrationRoutes from './routes/registration.js';
 import meRoutes from './routes/me.js';
 import friendRoutes from './routes/friends.js';
@@ -151,13 +146,8 @@ async function registerAll(
   await app.register(corsPlugin);
   await app.register(rateLimitPlugin);
   await app.register(auth);
-  await app.register(registrationService);
-  await app.register(patientService);
-  await app.register(profileService);
-  await app.register(callService);
-  await app.register(timeOffService);
-  await app.register(callOptionsService);
-  await app.register(transcriptService);
+  await app.register(services);
+  await app.register(jobs);
 
   app.setErrorHandler((err, request, reply) => {
     if (err instanceof HttpError) {

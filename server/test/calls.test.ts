@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PushMessage, PushResult, PushSender } from '../src/push/index.js';
 import { CallService, type CallMoment } from '../src/services/calls.js';
+import { MissedCallNotifier } from '../src/services/missed-call-notifier.js';
 import { startFake, type FakeHttp } from './support/fake-http.js';
 import { dialects, startApp, type Doctor, type Harness } from './support/harness.js';
 import { providerSignature } from './support/signature.js';
@@ -221,7 +222,7 @@ describe.each(dialects())('calls on %s', (dialect) => {
       push.result = result;
       const d = await h.app.calls.incoming({ from: s.patient, to: s.sn, at: Date.now() });
       expect(d.outcome).toBe('missed');
-      await h.app.calls.settled();
+      await h.app.notifier.settled();
       const record = await me(s.doctor);
       expect(record.missed_calls).toHaveLength(1);
       expect('device_token' in record).toBe(kept);
@@ -240,7 +241,7 @@ describe.each(dialects())('calls on %s', (dialect) => {
       };
       try {
         await h.app.calls.incoming({ from: s.patient, to: s.sn, at: Date.now() });
-        await h.app.calls.settled();
+        await h.app.notifier.settled();
       } finally {
         push.send = replace;
       }
@@ -264,7 +265,7 @@ describe.each(dialects())('calls on %s', (dialect) => {
         push.send = replace;
         release('unregistered');
       }
-      await h.app.calls.settled();
+      await h.app.notifier.settled();
       expect('device_token' in (await me(s.doctor))).toBe(false);
     });
 
@@ -334,9 +335,11 @@ describe.each(dialects())('calls on %s', (dialect) => {
 
     it('says no emergency sentence when the deployment turned it off', async () => {
       const s = await setup({ ttc: closedWeek });
-      const calls = new CallService(h.app.repos, push, undefined, {
+      const calls = new CallService({
+        repos: h.app.repos,
+        config: { ...h.app.config, emergencySentence: '' },
         now: h.clock.now,
-        emergencySentence: '',
+        notifier: new MissedCallNotifier({ repos: h.app.repos, push, log: h.app.log }),
       });
       const d = await calls.incoming({ from: s.patient, to: s.sn, at: h.clock.ms });
       expect(d).not.toHaveProperty('emergency');
@@ -612,11 +615,11 @@ describe.each(dialects())('calls on %s', (dialect) => {
         const gone = inbound(s.patient, s.sn);
         await post('/calls/voice', gone);
         h.clock.advance(9 * 60_000);
-        await h.app.calls.sweep();
+        await h.app.voicemail.sweep();
         expect((await me(s.doctor)).missed_calls).toHaveLength(1);
         h.clock.advance(2 * 60_000);
-        await h.app.calls.sweep();
-        await h.app.calls.sweep();
+        await h.app.voicemail.sweep();
+        await h.app.voicemail.sweep();
         // A report arriving after all is too late to add a second call.
         await post('/calls/recording', recording(gone));
         const calls = (await me(s.doctor)).missed_calls;
@@ -673,10 +676,10 @@ describe.each(dialects())('calls on %s', (dialect) => {
         expect((await audio()).statusCode).toBe(404);
         provider.received.length = 0;
         provider.answer = () => ({ status: 503 });
-        await h.app.calls.sweep();
+        await h.app.voicemail.sweep();
         provider.answer = () => ({ status: 204 });
-        await h.app.calls.sweep();
-        await h.app.calls.sweep();
+        await h.app.voicemail.sweep();
+        await h.app.voicemail.sweep();
         expect(provider.received.map((r) => `${r.method} ${r.url}`)).toEqual([
           `DELETE /2010-04-01/Accounts/${ACCOUNT}/Recordings/${sid}.json`,
           `DELETE /2010-04-01/Accounts/${ACCOUNT}/Recordings/${sid}.json`,

@@ -240,10 +240,10 @@ describe.each(dialects())('friends on %s', (dialect) => {
     expect(await count(c)).toBe(1);
     expect((await add(c, patient)).statusCode).toBe(200);
 
-    expect(await h.app.patients.sendQueued()).toBe(0);
+    expect(await h.app.invitations.sendQueued()).toBe(0);
     h.clock.advance(3600_000 + 1000);
-    expect(await h.app.patients.sendQueued()).toBe(1);
-    expect(await h.app.patients.sendQueued()).toBe(0);
+    expect(await h.app.invitations.sendQueued()).toBe(1);
+    expect(await h.app.invitations.sendQueued()).toBe(0);
     expect(texts()).toBe(3);
     expect((await add(c, patient)).statusCode).toBe(200);
     expect(texts()).toBe(3);
@@ -295,13 +295,13 @@ describe.each(dialects())('invitation texts per doctor on %s', (dialect) => {
 
     // the hour frees one place when the first text leaves it; the day then holds the last
     h.clock.ms = start + 3600_000 - 1;
-    expect(await h.app.patients.sendQueued()).toBe(0);
+    expect(await h.app.invitations.sendQueued()).toBe(0);
     h.clock.ms = start + 3600_000;
-    expect(await h.app.patients.sendQueued()).toBe(1);
+    expect(await h.app.invitations.sendQueued()).toBe(1);
     h.clock.ms = start + 24 * 3600_000 - 1;
-    expect(await h.app.patients.sendQueued()).toBe(0);
+    expect(await h.app.invitations.sendQueued()).toBe(0);
     h.clock.ms = start + 24 * 3600_000;
-    expect(await h.app.patients.sendQueued()).toBe(1);
+    expect(await h.app.invitations.sendQueued()).toBe(1);
     expect(texts()).toEqual(['14155558001', '14155558002', '14155558003', '14155558004']);
     expect((await add('14155558004')).statusCode).toBe(200);
     expect(texts()).toHaveLength(4);
@@ -332,9 +332,9 @@ describe.each(dialects())('invitation texts per doctor on %s', (dialect) => {
     expect((await add('14155558106')).statusCode).toBe(200);
 
     h.clock.advance(24 * 3600_000);
-    await h.app.patients.sendQueued();
+    await h.app.invitations.sendQueued();
     h.clock.advance(3600_000);
-    await h.app.patients.sendQueued();
+    await h.app.invitations.sendQueued();
     expect(texts().sort()).toEqual([
       '14155558101',
       '14155558102',
@@ -526,7 +526,10 @@ describe.each(dialects())('the invitation queue on %s', (dialect) => {
     // lets four more go, each once. SQLite has one process: two rounds at once.
     h.clock.advance(3600_000);
     const second = dialect === 'postgres' ? await another() : h.app;
-    const counts = await Promise.all([h.app.patients.sendQueued(), second.patients.sendQueued()]);
+    const counts = await Promise.all([
+      h.app.invitations.sendQueued(),
+      second.invitations.sendQueued(),
+    ]);
     expect(counts[0] + counts[1]).toBe(4);
     expect([...sent].sort()).toEqual(patients.slice(0, 8));
 
@@ -535,12 +538,12 @@ describe.each(dialects())('the invitation queue on %s', (dialect) => {
     const restarted = await another({ db: h.db });
     h.clock.advance(3600_000);
     provider.down = true;
-    expect(await restarted.patients.sendQueued()).toBe(0);
+    expect(await restarted.invitations.sendQueued()).toBe(0);
     provider.down = false;
     h.clock.advance(60_000);
-    expect(await restarted.patients.sendQueued()).toBe(0); // tried again two minutes on
+    expect(await restarted.invitations.sendQueued()).toBe(0); // tried again two minutes on
     h.clock.advance(60_000);
-    expect(await restarted.patients.sendQueued()).toBe(1);
+    expect(await restarted.invitations.sendQueued()).toBe(1);
     expect([...sent].sort()).toEqual(patients);
   });
 });

@@ -12,7 +12,7 @@ describe.each(dialects())('number runs on %s', (dialect) => {
     h = await startApp(dialect, { env: { DREVANT_NUMBER_POOL: '12125550100-12125550102' } });
     // The start's recount runs beside serving and rewrites the runs from the
     // links; the random steps below write runs directly, so they begin after it.
-    await h.app.patients.poolSynced();
+    await h.app.numberPool.poolSynced();
   });
   afterAll(() => h?.close());
 

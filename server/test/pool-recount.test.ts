@@ -105,7 +105,7 @@ describe.each(dialects())('a pool recount on %s', (dialect) => {
     const added = await add;
     expect(added.statusCode).toBe(201);
     expect(added.json().sn).toBe('12125550000');
-    await h.app.patients.poolSynced();
+    await h.app.numberPool.poolSynced();
 
     const runs = await h.db.kysely
       .selectFrom('number_runs')

@@ -136,7 +136,7 @@ describe.each(dialects())('voicemail through failures on %s', (dialect) => {
     expect((await report(callId)).statusCode).toBe(200);
     // Nothing is left for the sweep to add.
     h.clock.advance(11 * 60_000);
-    await h.app.calls.sweep();
+    await h.app.voicemail.sweep();
     expect(await missed()).toEqual([
       expect.objectContaining({
         reason: 'ttc',
@@ -151,9 +151,9 @@ describe.each(dialects())('voicemail through failures on %s', (dialect) => {
       const callId = await invitedCall();
       h.clock.advance(11 * 60_000);
       fail.armed = statement;
-      await expect(h.app.calls.sweep()).rejects.toThrow('Connection terminated');
-      await h.app.calls.sweep();
-      await h.app.calls.sweep();
+      await expect(h.app.voicemail.sweep()).rejects.toThrow('Connection terminated');
+      await h.app.voicemail.sweep();
+      await h.app.voicemail.sweep();
       // A report arriving after all is too late to add a second call.
       expect((await report(callId)).statusCode).toBe(200);
       const calls = await missed();

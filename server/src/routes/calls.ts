@@ -5,7 +5,8 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import formbody from '@fastify/formbody';
 import type { CallDecision } from '../services/calls.js';
-import { REFUSAL, VOICEMAIL_INVITATION, VOICEMAIL_MAX_SECONDS } from '../services/calls.js';
+import { REFUSAL } from '../services/calls.js';
+import { VOICEMAIL_INVITATION, VOICEMAIL_MAX_SECONDS } from '../services/voicemail.js';
 import {
   SIGNATURE_HEADER,
   answerXml,
@@ -149,7 +150,7 @@ const callRoutes: FastifyPluginAsync<{ authToken: string; publicUrl: string }> =
       request.log.warn(`recording report refused: ${problem}`);
       return reply.code(400).send({ error: 'Bad webhook parameters' });
     }
-    const recorded = await app.calls.messageLeft(
+    const recorded = await app.voicemail.messageLeft(
       request.body.CallSid,
       finishedRecording(request.body),
     );

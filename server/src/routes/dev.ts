@@ -4,7 +4,7 @@ import { badRequest } from '../errors.js';
 import { Type, type Static } from '@sinclair/typebox';
 import { localIso, parseMoment } from '../telephony/zone.js';
 import { toneMessage } from '../dev/sound.js';
-import { VOICEMAIL_MAX_SECONDS } from '../services/calls.js';
+import { VOICEMAIL_MAX_SECONDS } from '../services/voicemail.js';
 
 const DEFAULT_MESSAGE_SECONDS = 3;
 

@@ -33,7 +33,7 @@ const voicemailRoutes: FastifyPluginAsync = async (app) => {
       if (!/^[A-Za-z0-9_-]{22}$/.test(id)) throw notFound();
       let found;
       try {
-        found = await app.calls.voicemailAudio(signedIn(request).id, id);
+        found = await app.voicemail.voicemailAudio(signedIn(request).id, id);
       } catch (err) {
         if (err instanceof RecordingError) {
           request.log.warn(err.message);

@@ -1,17 +1,10 @@
 // What the doctor sets for calls beyond the contact time: whether a caller
 // outside the hours may press 1 to be put through, and which patients always
 // ring. Kept apart from the doctor's record and the friend entries.
-import fp from 'fastify-plugin';
 import { notFound } from '../errors.js';
 import type { SubscriberRow } from '../records.js';
-import type { Repos } from '../repos/index.js';
+import type { ServiceDeps } from './deps.js';
 import { UID_PATTERN } from './patients.js';
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    callOptions: CallOptionsService;
-  }
-}
 
 export interface CallOptions {
   /** Outside the hours a caller may press 1 to be put through. */
@@ -19,7 +12,7 @@ export interface CallOptions {
 }
 
 export class CallOptionsService {
-  constructor(private readonly repos: Repos) {}
+  constructor(private readonly deps: Pick<ServiceDeps, 'repos'>) {}
 
   options(doctor: SubscriberRow): CallOptions {
     return { urgent_calls: Boolean(doctor.urgent_calls) };
@@ -27,7 +20,7 @@ export class CallOptionsService {
 
   async update(doctor: SubscriberRow, change: Partial<CallOptions>): Promise<CallOptions> {
     if (change.urgent_calls === undefined) return this.options(doctor);
-    const row = await this.repos.subscribers.update(doctor.id, {
+    const row = await this.deps.repos.subscribers.update(doctor.id, {
       urgent_calls: change.urgent_calls ? 1 : 0,
     });
     return this.options(row);
@@ -36,7 +29,7 @@ export class CallOptionsService {
   /** Another doctor's patient and no patient look alike. */
   async alwaysRing(doctor: SubscriberRow, uid: string): Promise<{ always_ring: boolean }> {
     const on = UID_PATTERN.test(uid)
-      ? await this.repos.links.alwaysRing(doctor.id, uid)
+      ? await this.deps.repos.links.alwaysRing(doctor.id, uid)
       : undefined;
     if (on === undefined) throw notFound('No such patient');
     return { always_ring: on };
@@ -47,16 +40,12 @@ export class CallOptionsService {
     uid: string,
     on: boolean,
   ): Promise<{ always_ring: boolean }> {
-    if (!UID_PATTERN.test(uid) || !(await this.repos.links.setAlwaysRing(doctor.id, uid, on))) {
+    if (
+      !UID_PATTERN.test(uid) ||
+      !(await this.deps.repos.links.setAlwaysRing(doctor.id, uid, on))
+    ) {
       throw notFound('No such patient');
     }
     return { always_ring: on };
   }
 }
-
-export default fp(
-  async (app) => {
-    app.decorate('callOptions', new CallOptionsService(app.repos));
-  },
-  { name: 'call-options-service', dependencies: ['repositories'] },
-);

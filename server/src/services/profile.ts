@@ -1,11 +1,9 @@
 // The doctor's own record: name (set once), contact time, push token, and the
 // missed calls that ride on every answer that carries the record.
-import fp from 'fastify-plugin';
 import type { Updateable } from 'kysely';
 import type { SubscriberTable } from '../db/schema.js';
 import { badRequest, conflict } from '../errors.js';
 import { DAYS, subscriberRecord, type SubscriberRow, type Ttc } from '../records.js';
-import type { Repos } from '../repos/index.js';
 import {
   hasHiddenMarks,
   hasPhoneNumber,
@@ -13,24 +11,16 @@ import {
   isCleanText,
   type PatchMeBody,
 } from '../schemas.js';
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    profile: ProfileService;
-  }
-}
+import type { ServiceDeps } from './deps.js';
 
 export class ProfileService {
-  constructor(
-    private readonly repos: Repos,
-    private readonly now: () => number,
-  ) {}
+  constructor(private readonly deps: Pick<ServiceDeps, 'repos' | 'now'>) {}
 
   /** The record with the missed calls not yet acknowledged, which are marked delivered. */
   async record(row: SubscriberRow) {
     return {
       ...subscriberRecord(row),
-      missed_calls: await this.repos.missedCalls.deliver(row, this.now()),
+      missed_calls: await this.deps.repos.missedCalls.deliver(row, this.deps.now()),
     };
   }
 
@@ -40,8 +30,8 @@ export class ProfileService {
    */
   async update(subscriberId: number, body: PatchMeBody) {
     const change = checkChange(body);
-    const { subscribers } = this.repos;
-    const row = await this.repos.transaction(async (trx) => {
+    const { subscribers } = this.deps.repos;
+    const row = await this.deps.repos.transaction(async (trx) => {
       const row = await subscribers.lock(trx, subscriberId);
       if (!row) throw new Error('subscriber vanished');
       const set: Updateable<SubscriberTable> = {};
@@ -65,12 +55,12 @@ export class ProfileService {
   }
 
   acknowledgeMissedCalls(subscriberId: number): Promise<number> {
-    return this.repos.missedCalls.acknowledge(subscriberId, this.now());
+    return this.deps.repos.missedCalls.acknowledge(subscriberId, this.deps.now());
   }
 
   /** Acknowledged calls of the last 30 days, for an app that registered again. */
   keptMissedCalls(subscriberId: number) {
-    return this.repos.missedCalls.kept(subscriberId, this.now());
+    return this.deps.repos.missedCalls.kept(subscriberId, this.deps.now());
   }
 }
 
@@ -123,10 +113,3 @@ function checkTimezone(tz: number | string): number {
   }
   return n;
 }
-
-export default fp(
-  async (app) => {
-    app.decorate('profile', new ProfileService(app.repos, app.now));
-  },
-  { name: 'profile-service', dependencies: ['settings', 'repositories'] },
-);

@@ -1,42 +1,29 @@
 // Registration and codes: a number gets a code by SMS and proves it with the
 // code and the device's public key.
-import type { FastifyBaseLogger } from 'fastify';
-import fp from 'fastify-plugin';
-import type { Config } from '../config.js';
 import { CODE_PATTERN, codeMatches, hashCode, newCode } from '../auth/codes.js';
 import { parsePublicKey } from '../auth/public-key.js';
 import { badGateway, badRequest, conflict, notFound, tooMany, unauthorized } from '../errors.js';
 import { subscriberRecord, type SubscriberRecord, type SubscriberRow } from '../records.js';
-import type { Repos } from '../repos/index.js';
-import { smsFailure, type SmsSender } from '../sms/index.js';
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    registration: RegistrationService;
-  }
-}
+import { smsFailure } from '../sms/index.js';
+import type { ServiceDeps } from './deps.js';
 
 const HOUR_MS = 3_600_000;
 
 export class RegistrationService {
   constructor(
-    private readonly repos: Repos,
-    private readonly sms: SmsSender,
-    private readonly config: Config,
-    private readonly now: () => number,
-    private readonly log: FastifyBaseLogger,
+    private readonly deps: Pick<ServiceDeps, 'repos' | 'sms' | 'config' | 'now' | 'log'>,
   ) {}
 
   /** A new number: its subscriber and its first code; false when no new text went out. */
   async register(phone: string, address: string): Promise<boolean> {
-    const row = await this.repos.subscribers.create(phone, this.now());
+    const row = await this.deps.repos.subscribers.create(phone, this.deps.now());
     if (!row) throw conflict('The number is registered already');
     return this.issue(row, address);
   }
 
   /** A known number on a new device: a new code; false when no new text went out. */
   async login(phone: string, address: string): Promise<boolean> {
-    const row = await this.repos.subscribers.findByPhone(phone);
+    const row = await this.deps.repos.subscribers.findByPhone(phone);
     if (!row) throw notFound('The number is not registered');
     return this.issue(row, address);
   }
@@ -49,11 +36,11 @@ export class RegistrationService {
    * cannot keep them from it. 429 only when there is no such code.
    */
   private async issue(subscriber: SubscriberRow, address: string): Promise<boolean> {
-    const s = this.config.codes;
-    const { codes, subscribers } = this.repos;
-    const now = this.now();
+    const s = this.deps.config.codes;
+    const { codes, subscribers } = this.deps.repos;
+    const now = this.deps.now();
     const code = newCode();
-    const codeId = await this.repos.transaction(async (trx) => {
+    const codeId = await this.deps.repos.transaction(async (trx) => {
       const row = await subscribers.lock(trx, subscriber.id);
       if (!row) throw new Error('subscriber vanished');
 
@@ -74,7 +61,7 @@ export class RegistrationService {
       await codes.endOpen(trx, row.id, now);
       return codes.insert(trx, {
         subscriberId: row.id,
-        hash: hashCode(this.config.codePepper, row.phone, code),
+        hash: hashCode(this.deps.config.codePepper, row.phone, code),
         createdAt: now,
         expiresAt: now + s.ttlMs,
         requestedBy: address,
@@ -84,12 +71,12 @@ export class RegistrationService {
 
     try {
       const minutes = Math.round(s.ttlMs / 60_000);
-      await this.sms.send(
+      await this.deps.sms.send(
         subscriber.phone,
         `Your Drevant Lumo code is ${code}. It is valid for ${minutes} minutes.`,
       );
     } catch (err) {
-      this.log.warn({ reason: smsFailure(err) }, 'code SMS not sent');
+      this.deps.log.warn({ reason: smsFailure(err) }, 'code SMS not sent');
       // Not sent: it must not count against the number or stay usable.
       await codes.delete(codeId);
       throw badGateway('The SMS could not be sent');
@@ -112,12 +99,12 @@ export class RegistrationService {
     if (code === undefined) throw badRequest('The code is missing');
     const key = parsePublicKey(pk2);
     if ('error' in key) throw badRequest(key.error);
-    const found = await this.repos.subscribers.findByPhone(phone);
+    const found = await this.deps.repos.subscribers.findByPhone(phone);
     if (!found) throw unauthorized();
 
-    const s = this.config.codes;
-    const { codes, counters, subscribers } = this.repos;
-    const now = this.now();
+    const s = this.deps.config.codes;
+    const { codes, counters, subscribers } = this.deps.repos;
+    const now = this.deps.now();
     const addressKey = `wrong-code:${address}`;
     const numberKey = `wrong-code:${found.id}:${address}`;
     for (const [max, k, message] of [
@@ -140,8 +127,8 @@ export class RegistrationService {
       throw tooMany('Too many wrong codes; ask for a new code', retryAfterMs);
     }
 
-    const pepper = this.config.codePepper;
-    const outcome = await this.repos.transaction(async (trx) => {
+    const pepper = this.deps.config.codePepper;
+    const outcome = await this.deps.repos.transaction(async (trx) => {
       const row = await subscribers.lock(trx, found.id);
       if (!row) return { status: 401 as const };
       const current = await codes.current(row.id, now, trx);
@@ -165,13 +152,3 @@ export class RegistrationService {
     return subscriberRecord(outcome.row);
   }
 }
-
-export default fp(
-  async (app) => {
-    app.decorate(
-      'registration',
-      new RegistrationService(app.repos, app.sms, app.config, app.now, app.log),
-    );
-  },
-  { name: 'registration-service', dependencies: ['settings', 'repositories', 'senders'] },
-);

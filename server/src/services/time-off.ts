@@ -1,19 +1,12 @@
 // Time off: periods of days on which the doctor takes no calls, or other hours.
 // Kept apart from the subscriber's record; routing reads them with the contact time.
-import fp from 'fastify-plugin';
 import { badRequest, notFound } from '../errors.js';
-import type { Repos } from '../repos/index.js';
 import type { SubscriberRow } from '../records.js';
 import type { TimeOffPeriod } from '../repos/time-off.js';
 import { addDays, isoDate, type TimeOff } from '../telephony/contact-time.js';
 import { localTime, zoneFor } from '../telephony/zone.js';
 import type { TimeOffBody } from '../schemas.js';
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    timeOff: TimeOffService;
-  }
-}
+import type { ServiceDeps } from './deps.js';
 
 export const MAX_PERIODS = 50;
 const MAX_ID = 2_147_483_647;
@@ -77,29 +70,26 @@ export function checkPeriod(body: TimeOffBody, today: string): TimeOff {
 }
 
 export class TimeOffService {
-  constructor(
-    private readonly repos: Repos,
-    private readonly now: () => number,
-  ) {}
+  constructor(private readonly deps: Pick<ServiceDeps, 'repos' | 'now'>) {}
 
   /** The doctor's date today, on the clock routing uses. */
   today(doctor: SubscriberRow): string {
-    return isoDate(localTime(zoneFor(doctor.timezone, doctor.phone), this.now()));
+    return isoDate(localTime(zoneFor(doctor.timezone, doctor.phone), this.deps.now()));
   }
 
   /** The current and coming periods, earliest first; past ones are dropped. */
   async list(doctor: SubscriberRow): Promise<TimeOffPeriod[]> {
     const today = this.today(doctor);
-    await this.repos.timeOff.prune(today, doctor.id);
-    return this.repos.timeOff.from(doctor.id, today);
+    await this.deps.repos.timeOff.prune(today, doctor.id);
+    return this.deps.repos.timeOff.from(doctor.id, today);
   }
 
   async add(doctor: SubscriberRow, body: TimeOffBody): Promise<TimeOffPeriod> {
     const today = this.today(doctor);
     const period = checkPeriod(body, today);
-    const { subscribers, timeOff } = this.repos;
+    const { subscribers, timeOff } = this.deps.repos;
     // The doctor's row is held so that two adds at once cannot overlap or pass the limit.
-    return this.repos.transaction(async (trx) => {
+    return this.deps.repos.transaction(async (trx) => {
       await subscribers.lock(trx, doctor.id);
       await timeOff.prune(today, doctor.id, trx);
       const stored = await timeOff.from(doctor.id, today, trx);
@@ -114,40 +104,25 @@ export class TimeOffService {
       if (stored.length >= MAX_PERIODS) {
         throw badRequest(`You can keep at most ${MAX_PERIODS} periods of time off.`);
       }
-      return timeOff.add(doctor.id, period, this.now(), trx);
+      return timeOff.add(doctor.id, period, this.deps.now(), trx);
     });
   }
 
   async remove(doctor: SubscriberRow, idText: string): Promise<void> {
     // Ids are 32-bit keys; a larger number names nothing (and PostgreSQL would refuse it).
     const id = /^[1-9][0-9]{0,9}$/.test(idText) ? Number(idText) : 0;
-    if (!id || id > MAX_ID || !(await this.repos.timeOff.remove(doctor.id, id))) {
+    if (!id || id > MAX_ID || !(await this.deps.repos.timeOff.remove(doctor.id, id))) {
       throw notFound('This time off was not found.');
     }
   }
 
   /** Periods over everywhere: two days back from UTC covers every offset. */
   pruneAll(): Promise<number> {
-    const t = new Date(this.now());
+    const t = new Date(this.deps.now());
     const day = addDays(
       { year: t.getUTCFullYear(), month: t.getUTCMonth() + 1, day: t.getUTCDate() },
       -2,
     );
-    return this.repos.timeOff.prune(isoDate(day));
+    return this.deps.repos.timeOff.prune(isoDate(day));
   }
 }
-
-const PRUNE_EVERY_MS = 3_600_000;
-
-export default fp(
-  async (app) => {
-    const service = new TimeOffService(app.repos, app.now);
-    app.decorate('timeOff', service);
-    const timer = setInterval(() => {
-      service.pruneAll().catch((err) => app.log.warn({ err }, 'time-off prune failed'));
-    }, PRUNE_EVERY_MS);
-    timer.unref();
-    app.addHook('onClose', async () => clearInterval(timer));
-  },
-  { name: 'time-off-service', dependencies: ['settings', 'repositories'] },
-);

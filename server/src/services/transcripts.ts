@@ -1,15 +1,8 @@
 // The text of each message, as the voice provider transcribed it: stored once
 // when its report comes, read by the doctor's app apart from the missed-call
 // records, so that it never rides on a push. Never logged.
-import fp from 'fastify-plugin';
 import { badRequest } from '../errors.js';
-import type { Repos } from '../repos/index.js';
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    transcripts: TranscriptService;
-  }
-}
+import type { ServiceDeps } from './deps.js';
 
 /** "pending": the provider has not sent it yet; "none": it failed, was never asked for, or is gone. */
 export type Transcript =
@@ -19,14 +12,11 @@ export const MAX_TRANSCRIPTS = 100;
 const VOICEMAIL_ID = /^[A-Za-z0-9_-]{22}$/;
 
 export class TranscriptService {
-  constructor(
-    private readonly repos: Repos,
-    private readonly now: () => number,
-  ) {}
+  constructor(private readonly deps: Pick<ServiceDeps, 'repos' | 'now'>) {}
 
   /** The provider's report of a recording's text; null text: the transcription failed. */
   transcribed(recordingSid: string, text: string | null) {
-    return this.repos.voicemails.transcribed(recordingSid, text);
+    return this.deps.repos.voicemails.transcribed(recordingSid, text);
   }
 
   /** The texts of the doctor's messages by id, in the order asked ("a,b,c"). */
@@ -36,9 +26,9 @@ export class TranscriptService {
       throw badRequest(`at most ${MAX_TRANSCRIPTS} ids at once`);
     }
     if (!ids.every((id) => VOICEMAIL_ID.test(id))) throw badRequest('ids must be message ids');
-    const now = this.now();
+    const now = this.deps.now();
     const rows = new Map(
-      (await this.repos.voicemails.transcripts(doctorId, ids)).map((r) => [r.id, r]),
+      (await this.deps.repos.voicemails.transcripts(doctorId, ids)).map((r) => [r.id, r]),
     );
     return ids.map((id): Transcript => {
       const row = rows.get(id);
@@ -52,10 +42,3 @@ export class TranscriptService {
     });
   }
 }
-
-export default fp(
-  async (app) => {
-    app.decorate('transcripts', new TranscriptService(app.repos, app.now));
-  },
-  { name: 'transcript-service', dependencies: ['settings', 'repositories'] },
-);

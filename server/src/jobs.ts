@@ -1,0 +1,61 @@
+// The work the server does on its own: every periodic job, and the recount of
+// the connection numbers, started with the app and stopped with it, here only.
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+
+/** How long a stop waits for pushes still out. */
+const PUSH_DRAIN_MS = 3_000;
+
+interface Job {
+  everyMs: number;
+  run(): Promise<unknown>;
+  /** Logged when a round fails; the next round tries again. */
+  failure: string;
+}
+
+function periodicJobs(app: FastifyInstance): Job[] {
+  return [
+    // Ended windows of the request limits and wrong-code counts.
+    {
+      everyMs: 60_000,
+      run: () => app.repos.counters.purge(app.now()),
+      failure: 'counter purge failed',
+    },
+    { everyMs: 60_000, run: () => app.invitations.prune(), failure: 'invitation prune failed' },
+    // Queued invitations go out within a round of their allowance returning.
+    {
+      everyMs: 15_000,
+      run: () => app.invitations.sendQueued(),
+      failure: 'invitation queue failed',
+    },
+    { everyMs: 60_000, run: () => app.voicemail.sweep(), failure: 'voicemail sweep failed' },
+    { everyMs: 3_600_000, run: () => app.timeOff.pruneAll(), failure: 'time-off prune failed' },
+  ];
+}
+
+export default fp(
+  async (app) => {
+    // Not awaited: a recount over a large deployment must not hold up the start.
+    void app.numberPool.startPoolSync();
+    const timers = periodicJobs(app).map(({ everyMs, run, failure }) => {
+      const timer = setInterval(() => {
+        run().catch((err) => app.log.warn({ err }, failure));
+      }, everyMs);
+      timer.unref();
+      return timer;
+    });
+    // Pushes under way finish before the database closes, or a stop waits a few seconds at most.
+    app.addHook('onClose', async () => {
+      for (const timer of timers) clearInterval(timer);
+      const left = await app.notifier.settled(PUSH_DRAIN_MS);
+      if (left > 0) {
+        app.log.warn(
+          `stopping: ${left} push${left === 1 ? '' : 'es'} for missed calls abandoned (the calls are stored)`,
+        );
+      }
+      await app.invitations.stopQueue();
+      await app.numberPool.stopPoolSync();
+    });
+  },
+  { name: 'jobs', dependencies: ['services'] },
+);

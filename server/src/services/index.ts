@@ -1,0 +1,67 @@
+// Every service, built from one dependencies object and hung on the app for the routes.
+import fp from 'fastify-plugin';
+import { CallOptionsService } from './call-options.js';
+import { CallService } from './calls.js';
+import type { ServiceDeps } from './deps.js';
+import { InvitationService } from './invitations.js';
+import { MissedCallNotifier } from './missed-call-notifier.js';
+import { NumberPool } from './number-pool.js';
+import { PatientService } from './patients.js';
+import { ProfileService } from './profile.js';
+import { RegistrationService } from './registration.js';
+import { TimeOffService } from './time-off.js';
+import { TranscriptService } from './transcripts.js';
+import { VoicemailService } from './voicemail.js';
+
+export interface Services {
+  registration: RegistrationService;
+  profile: ProfileService;
+  timeOff: TimeOffService;
+  numberPool: NumberPool;
+  invitations: InvitationService;
+  patients: PatientService;
+  notifier: MissedCallNotifier;
+  voicemail: VoicemailService;
+  calls: CallService;
+  callOptions: CallOptionsService;
+  transcripts: TranscriptService;
+}
+
+export function createServices(deps: ServiceDeps): Services {
+  const numberPool = new NumberPool(deps);
+  const invitations = new InvitationService(deps);
+  const notifier = new MissedCallNotifier(deps);
+  return {
+    registration: new RegistrationService(deps),
+    profile: new ProfileService(deps),
+    timeOff: new TimeOffService(deps),
+    numberPool,
+    invitations,
+    patients: new PatientService({ ...deps, numberPool, invitations }),
+    notifier,
+    voicemail: new VoicemailService({ ...deps, notifier }),
+    calls: new CallService({ ...deps, notifier }),
+    callOptions: new CallOptionsService(deps),
+    transcripts: new TranscriptService(deps),
+  };
+}
+
+declare module 'fastify' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the services, one field each
+  interface FastifyInstance extends Services {}
+}
+
+export default fp(
+  async (app) => {
+    const services = createServices({
+      repos: app.repos,
+      config: app.config,
+      now: app.now,
+      log: app.log,
+      sms: app.sms,
+      push: app.push,
+    });
+    for (const [name, service] of Object.entries(services)) app.decorate(name, service as never);
+  },
+  { name: 'services', dependencies: ['settings', 'repositories', 'senders'] },
+);
