@@ -73,6 +73,30 @@ describe('missed calls', () => {
     await page.screenshot({ path: join(TMP, 'missed-calls-refreshed.png') });
   });
 
+  it("opens a disconnected patient's call under the name it carries, saying they are gone", async () => {
+    const doctor = await registerDoctor(e2e.api, '12125557004', 'Jane Roe');
+    const closed = Object.fromEntries(DAYS.map((day) => [day, ['00:00', '00:00']]));
+    expect((await doctor.call('PATCH', '/me', { ttc: closed, timezone: '0' })).status).toBe(200);
+    const patient = patientNumber(7004);
+    const entry = await doctor.addPatient('Cy Old', patient);
+    await missedCall(patient, entry.sn);
+    const gone = await doctor.call('DELETE', `/friends/${entry.subscriber.uid}/uid`);
+    expect(gone.ok).toBe(true);
+
+    const { page } = await phonePage(e2e.browser);
+    await signInPage(page, doctor);
+    await openApp(page, '/main/missedCalls');
+    const screen = await onScreen(page, 'MissedCalls');
+    await screen.getByRole('button', { name: /^Cy Old/ }).click();
+    const detail = await onScreen(page, 'FriendDetail');
+    expect(await detail.locator('.screen-title').innerText()).toBe('Cy Old');
+    await detail.getByText('This patient is no longer in your address book.').waitFor();
+    expect(await detail.getByRole('button', { name: /^Call/ }).count()).toBe(0);
+    expect(await detail.getByRole('button', { name: 'Disconnect' }).count()).toBe(0);
+    await expectNoA11yViolations(page);
+    await page.screenshot({ path: join(TMP, 'friend-detail-disconnected-call.png') });
+  });
+
   it('lists a call outside the contact time after a resume, opens the patient, clears all', async () => {
     const doctor = await registerDoctor(e2e.api, '12125557001', 'Jane Roe');
     // No calls on any day: every call now is outside the contact time.

@@ -12,7 +12,9 @@ export const DISCONNECT_QUESTION =
 
 export interface FriendDetailDeps {
   service: Pick<DrevantService, 'deleteFriend'> & {
-    data: Pick<DrevantService['data'], 'localFriendList'>;
+    data: Pick<DrevantService['data'], 'localFriendList'> & {
+      missedCalls: Pick<DrevantService['data']['missedCalls'], 'get'>;
+    };
   };
   gui: Pick<Gui, 'alert' | 'confirm'>;
   loading: Loading;
@@ -30,7 +32,14 @@ export function friendDetail(deps: FriendDetailDeps, uid: string) {
     .get()
     .find((item) => item.uid === uid);
 
-  const title = friend?.name ?? '';
+  // A missed call of a patient disconnected since still opens this screen:
+  // it names them by the call.
+  const called = friend
+    ? undefined
+    : service.data.missedCalls.get().find((call) => String(call?.uid) === uid);
+  const title = friend?.name ?? (typeof called?.name === 'string' ? called.name : '');
+  /** No record in the address book: nothing to call or disconnect. */
+  const notInBook = !friend;
   const numberLabel = phoneNumberDisplay(friend?.phone);
   const dialNumber = phoneNumber(friend?.phone);
 
@@ -72,5 +81,5 @@ export function friendDetail(deps: FriendDetailDeps, uid: string) {
     });
   }
 
-  return { friend, title, numberLabel, dialNumber, back, delete: remove };
+  return { friend, title, notInBook, numberLabel, dialNumber, back, delete: remove };
 }

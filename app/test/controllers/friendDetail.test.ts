@@ -21,6 +21,12 @@ function setup(
             : Promise.reject(options.fails);
         },
         data: {
+          missedCalls: {
+            get: () => [
+              { uid: 'gone', name: 'Cy Old', sn: '13125550199', called: 1, reason: 'ttc' },
+              { uid: 'u1', name: 'Ann as she called', sn: '3125550100', called: 2, reason: 'ttc' },
+            ],
+          },
           localFriendList: {
             get: () => list,
             set: (next: Friend[]) => {
@@ -66,7 +72,23 @@ describe('friendDetail', () => {
       '+1 (312) 555-0100',
       '+13125550100',
     ]);
-    expect(setup('nobody').screen).toMatchObject({ title: '', numberLabel: '', dialNumber: '' });
+    expect(screen.notInBook).toBe(false);
+    expect(setup('nobody').screen).toMatchObject({
+      title: '',
+      notInBook: true,
+      numberLabel: '',
+      dialNumber: '',
+    });
+  });
+
+  it('names a disconnected patient by their missed call, and says they are not in the book', () => {
+    // The connection number went with the link: nothing to call.
+    expect(setup('gone').screen).toMatchObject({
+      title: 'Cy Old',
+      notInBook: true,
+      numberLabel: '',
+      dialNumber: '',
+    });
   });
 
   it('disconnects on "Yes": server, list, device contact, then hides and goes back', async () => {
