@@ -13,6 +13,7 @@ import * as m0008 from './migrations/0008_voicemail.js';
 import * as m0009 from './migrations/0009_invite_queue.js';
 import * as m0010 from './migrations/0010_code_requesters.js';
 import * as m0011 from './migrations/0011_urgent_calls.js';
+import * as m0012 from './migrations/0012_pending_missed_calls.js';
 
 interface MigrationFile {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -31,6 +32,7 @@ export const MIGRATION_FILES: Readonly<Record<string, MigrationFile>> = {
   '0009_invite_queue': m0009,
   '0010_code_requesters': m0010,
   '0011_urgent_calls': m0011,
+  '0012_pending_missed_calls': m0012,
 };
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {

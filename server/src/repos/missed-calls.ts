@@ -1,4 +1,5 @@
 // Missed calls wait here until the app acknowledges a response that carried them.
+import { sql } from 'kysely';
 import { missedCallRecord, type MissedCallRecord } from '../records.js';
 import type { Db } from '../db/index.js';
 
@@ -41,15 +42,8 @@ export class MissedCallRepo {
     now: number,
   ): Promise<MissedCallRecord[]> {
     if (doctor.missed_count === 0) return [];
-    const doctorId = doctor.id;
     const db = this.db.kysely;
-    const rows = await db
-      .selectFrom('missed_calls')
-      .selectAll()
-      .where('doctor_id', '=', doctorId)
-      .orderBy('id')
-      .limit(MAX_PER_RESPONSE)
-      .execute();
+    const rows = await this.pending(doctor.id).execute();
     const fresh = rows.filter((r) => r.delivered_at === null).map((r) => r.id);
     if (fresh.length) {
       await db
@@ -59,6 +53,20 @@ export class MissedCallRepo {
         .execute();
     }
     return rows.map(missedCallRecord);
+  }
+
+  /**
+   * The oldest calls of a doctor. `id + 0` is the order of the index
+   * missed_calls_pending alone: ordered by `id`, PostgreSQL may walk the
+   * primary key and filter the whole table for a doctor whose calls are recent.
+   */
+  pending(doctorId: number) {
+    return this.db.kysely
+      .selectFrom('missed_calls')
+      .selectAll()
+      .where('doctor_id', '=', doctorId)
+      .orderBy(sql`${sql.ref('id')} + 0`)
+      .limit(MAX_PER_RESPONSE);
   }
 
   async acknowledge(doctorId: number, now: number): Promise<number> {
