@@ -7,7 +7,7 @@ describe('WebCrypto at start-up', () => {
     ['crypto without subtle', { crypto: {} as Crypto }, false],
     ['no crypto at all', {}, false],
     ['this runtime', globalThis, true],
-  ])('%s: %s', (_name, scope, available) => {
+  ])('%s', (_name, scope, available) => {
     const lines: string[] = [];
     const logger = { log: () => undefined, error: (line: string) => void lines.push(line) };
     expect(hasWebCrypto(scope)).toBe(available);
