@@ -15,6 +15,8 @@ import senders from './plugins/senders.js';
 import repositories from './plugins/repositories.js';
 import corsPlugin from './plugins/cors.js';
 import rateLimitPlugin from './plugins/rate-limit.js';
+import openapi from './plugins/openapi.js';
+import { HealthSchema, RefusalSchema } from './response-schemas.js';
 import auth from './auth/plugin.js';
 import services from './services/index.js';
 import jobs from './jobs.js';
@@ -112,6 +114,10 @@ function createInstance(config: Config, deps: AppDeps): FastifyInstance {
     },
   });
 
+  // Response schemas describe the answers for the API document; what goes out
+  // stays JSON.stringify's, as for routes without one (no member dropped or reordered).
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
+
   // The app sends "Content-Type: application/json" on every request, also
   // with no body at all: an empty body is no body, not an error.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
@@ -145,6 +151,8 @@ async function registerAll(
   await app.register(repositories);
   await app.register(corsPlugin);
   await app.register(rateLimitPlugin);
+  // Reads the routes as they are registered, so before any of them.
+  if (config.mode === 'development') await app.register(openapi);
   await app.register(auth);
   await app.register(services);
   await app.register(jobs);
@@ -172,7 +180,11 @@ async function registerAll(
 
   // A load balancer takes a process out while its database is away.
   const databaseAnswers = databasePing(db, HEALTH_TIMEOUT_MS);
-  app.get('/health', async (_request, reply) => {
+  const healthSchema = {
+    summary: 'Health check: the database answers within a second',
+    response: { 200: HealthSchema, 503: RefusalSchema },
+  };
+  app.get('/health', { schema: healthSchema }, async (_request, reply) => {
     if (await databaseAnswers()) return { status: 'ok' };
     return reply
       .code(503)

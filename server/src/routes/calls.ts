@@ -116,67 +116,81 @@ const callRoutes: FastifyPluginAsync<{ authToken: string; publicUrl: string }> =
     };
   };
 
-  app.post<{ Body: Form }>('/calls/voice', { config }, async (request, reply) => {
-    const from = nationalNumber(request.body?.From);
-    const to = nationalNumber(request.body?.To);
-    if (!from || !to) return xml(reply, { kind: 'say', text: REFUSAL });
-    let decision: CallDecision;
-    try {
-      decision = await app.calls.incoming({
-        from,
-        to,
-        at: app.now(),
-        callId: request.body.CallSid,
-        message: 'record',
-      });
-    } catch (err) {
-      request.log.error({ err }, 'incoming call not routed');
-      return xml(reply, { kind: 'say', text: UNREACHABLE });
-    }
-    return xml(reply, answerFor(decision, from, to));
-  });
+  const about = (summary: string) => ({ config, schema: { summary } });
+
+  app.post<{ Body: Form }>(
+    '/calls/voice',
+    about('A call reaching a connection number'),
+    async (request, reply) => {
+      const from = nationalNumber(request.body?.From);
+      const to = nationalNumber(request.body?.To);
+      if (!from || !to) return xml(reply, { kind: 'say', text: REFUSAL });
+      let decision: CallDecision;
+      try {
+        decision = await app.calls.incoming({
+          from,
+          to,
+          at: app.now(),
+          callId: request.body.CallSid,
+          message: 'record',
+        });
+      } catch (err) {
+        request.log.error({ err }, 'incoming call not routed');
+        return xml(reply, { kind: 'say', text: UNREACHABLE });
+      }
+      return xml(reply, answerFor(decision, from, to));
+    },
+  );
 
   // Asked when the recording ends (without it the provider would ask /calls/voice again).
-  app.post('/calls/recorded', { config }, async (_request, reply) =>
+  app.post('/calls/recorded', about('The recording ended'), async (_request, reply) =>
     xml(reply, { kind: 'hangup' }),
   );
 
   // The recording is ready, or none was made. Its call, and only once, becomes
   // the missed call; a report for a call that was not waiting records nothing.
-  app.post<{ Body: Form }>('/calls/recording', { config }, async (request, reply) => {
-    // Before the report is taken: a re-split copy taken first would stand for the real one.
-    const problem = recordingReportProblem(request.body);
-    if (problem) {
-      request.log.warn(`recording report refused: ${problem}`);
-      return reply.code(400).send({ error: 'Bad webhook parameters' });
-    }
-    const recorded = await app.voicemail.messageLeft(
-      request.body.CallSid,
-      finishedRecording(request.body),
-    );
-    if (!recorded) request.log.info('recording report for no waiting call');
-    return xml(reply, { kind: 'empty' });
-  });
+  app.post<{ Body: Form }>(
+    '/calls/recording',
+    about('A recording is ready, or none was made'),
+    async (request, reply) => {
+      // Before the report is taken: a re-split copy taken first would stand for the real one.
+      const problem = recordingReportProblem(request.body);
+      if (problem) {
+        request.log.warn(`recording report refused: ${problem}`);
+        return reply.code(400).send({ error: 'Bad webhook parameters' });
+      }
+      const recorded = await app.voicemail.messageLeft(
+        request.body.CallSid,
+        finishedRecording(request.body),
+      );
+      if (!recorded) request.log.info('recording report for no waiting call');
+      return xml(reply, { kind: 'empty' });
+    },
+  );
 
   // The text of a message, stored once; the text itself is never logged.
-  app.post<{ Body: Form }>('/calls/transcription', { config }, async (request, reply) => {
-    const report = finishedTranscription(request.body);
-    if (!report) {
-      request.log.warn('transcription report without a recording id');
+  app.post<{ Body: Form }>(
+    '/calls/transcription',
+    about('The text of a message'),
+    async (request, reply) => {
+      const report = finishedTranscription(request.body);
+      if (!report) {
+        request.log.warn('transcription report without a recording id');
+        return xml(reply, { kind: 'empty' });
+      }
+      const outcome = await app.transcripts.transcribed(report.recordingSid, report.text);
+      if (outcome !== 'stored')
+        request.log.info(
+          `transcription report for ${outcome === 'replay' ? 'a message transcribed already' : 'no known message'}`,
+        );
       return xml(reply, { kind: 'empty' });
-    }
-    const outcome = await app.transcripts.transcribed(report.recordingSid, report.text);
-    if (outcome !== 'stored')
-      request.log.info(
-        `transcription report for ${outcome === 'replay' ? 'a message transcribed already' : 'no known message'}`,
-      );
-    return xml(reply, { kind: 'empty' });
-  });
+    },
+  );
 
   // The query was written by /calls/voice and is covered by the signature.
   app.post<{ Body: Form; Querystring: { from?: string; to?: string } }>(
     '/calls/status',
-    { config },
+    about('How a leg put through to the doctor ended'),
     async (request, reply) => {
       const from = nationalNumber(request.query.from);
       const to = nationalNumber(request.query.to);

@@ -5,6 +5,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import { localIso, parseMoment } from '../telephony/zone.js';
 import { toneMessage } from '../dev/sound.js';
 import { VOICEMAIL_MAX_SECONDS } from '../services/voicemail.js';
+import { OutboxSchema, SimulatedCallSchema } from '../response-schemas.js';
 
 const DEFAULT_MESSAGE_SECONDS = 3;
 
@@ -22,23 +23,48 @@ type SimulatedCallBody = Static<typeof SimulatedCallBody>;
 const devRoutes: FastifyPluginAsync = async (app) => {
   const outbox = app.outbox;
 
-  app.get<{ Querystring: { to?: string } }>('/dev/outbox', async (request) => {
-    const to = typeof request.query.to === 'string' ? request.query.to : undefined;
-    return {
-      sms: to ? outbox.sms.filter((m) => m.to === to) : outbox.sms,
-      push: outbox.push,
-    };
-  });
+  app.get(
+    '/dev/openapi.json',
+    { schema: { summary: 'This document', response: { 200: Type.Object({}) } } },
+    async () => app.swagger(),
+  );
 
-  app.delete('/dev/outbox', async (_request, reply) => {
-    outbox.clear();
-    return reply.code(204).send();
-  });
+  app.get<{ Querystring: { to?: string } }>(
+    '/dev/outbox',
+    {
+      schema: {
+        summary: 'The SMS and pushes sent, oldest first; ?to= one number',
+        response: { 200: OutboxSchema },
+      },
+    },
+    async (request) => {
+      const to = typeof request.query.to === 'string' ? request.query.to : undefined;
+      return {
+        sms: to ? outbox.sms.filter((m) => m.to === to) : outbox.sms,
+        push: outbox.push,
+      };
+    },
+  );
+
+  app.delete(
+    '/dev/outbox',
+    { schema: { summary: 'Empty the outbox' } },
+    async (_request, reply) => {
+      outbox.clear();
+      return reply.code(204).send();
+    },
+  );
 
   // A call as the voice provider would bring it, answered with what would happen.
   app.post<{ Body: SimulatedCallBody }>(
     '/dev/calls',
-    { schema: { body: SimulatedCallBody } },
+    {
+      schema: {
+        summary: 'A call routed as a real one, answered with what happens',
+        body: SimulatedCallBody,
+        response: { 200: SimulatedCallSchema },
+      },
+    },
     async (request) => {
       const { from, to, at, voicemail } = request.body;
       if (!/^1\d{10}$/.test(from) || !/^1\d{10}$/.test(to)) {

@@ -3,6 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { signedIn } from '../auth/plugin.js';
 import { badRequest } from '../errors.js';
 import { AddFriendBody, FriendListQuery, MAX_PAGE, MAX_PER_PAGE } from '../schemas.js';
+import { FriendEntrySchema, FriendPageSchema } from '../response-schemas.js';
 
 const DEFAULT_PER_PAGE = 20;
 
@@ -11,7 +12,14 @@ const friendRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: AddFriendBody }>(
     '/friends',
-    { config, schema: { body: AddFriendBody } },
+    {
+      config,
+      schema: {
+        summary: 'Add a patient (201), or answer the existing link (200)',
+        body: AddFriendBody,
+        response: { 200: FriendEntrySchema, 201: FriendEntrySchema },
+      },
+    },
     async (request, reply) => {
       const { nickname, phone } = request.body;
       const { entry, created } = await app.patients.add(signedIn(request), phone, nickname);
@@ -22,7 +30,15 @@ const friendRoutes: FastifyPluginAsync = async (app) => {
   // HEAD answers from this route too: same headers, no body.
   app.get<{ Querystring: FriendListQuery }>(
     '/friends',
-    { config, exposeHeadRoute: true, schema: { querystring: FriendListQuery } },
+    {
+      config,
+      exposeHeadRoute: true,
+      schema: {
+        summary: 'A page of patients, in the order added; X-Total-Count, X-Last-Update',
+        querystring: FriendListQuery,
+        response: { 200: FriendPageSchema },
+      },
+    },
     async (request, reply) => {
       const doctor = signedIn(request);
       const page = Number(request.query.page ?? 1);
@@ -40,7 +56,7 @@ const friendRoutes: FastifyPluginAsync = async (app) => {
 
   app.delete<{ Params: { uid: string } }>(
     '/friends/:uid/uid',
-    { config },
+    { config, schema: { summary: 'Remove a patient' } },
     async (request, reply) => {
       await app.patients.remove(signedIn(request), request.params.uid);
       return reply.code(204).send();

@@ -2,19 +2,27 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { signedIn } from '../auth/plugin.js';
 import { PatchMeBody } from '../schemas.js';
+import { SubscriberRecordSchema } from '../response-schemas.js';
 
 const meRoutes: FastifyPluginAsync = async (app) => {
   const config = { auth: 'device' as const };
 
-  app.get('/me', { config }, async (request) => app.profile.record(signedIn(request)));
+  const record = { response: { 200: SubscriberRecordSchema } };
+
+  app.get(
+    '/me',
+    { config, schema: { summary: 'The record, with pending missed calls', ...record } },
+    async (request) => app.profile.record(signedIn(request)),
+  );
 
   app.patch<{ Body: PatchMeBody }>(
     '/me',
-    { config, schema: { body: PatchMeBody } },
+    { config, schema: { summary: 'Change the record', body: PatchMeBody, ...record } },
     async (request) => app.profile.update(signedIn(request).id, request.body),
   );
 
-  app.delete('/me/missed_calls', { config }, async (request, reply) => {
+  const acknowledge = { summary: 'Acknowledge the missed calls delivered so far' };
+  app.delete('/me/missed_calls', { config, schema: acknowledge }, async (request, reply) => {
     await app.profile.acknowledgeMissedCalls(signedIn(request).id);
     return reply.code(204).send();
   });

@@ -4,6 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { badRequest } from '../errors.js';
 import { isUsMobile } from '../phone.js';
 import { ActivateBody, ActivateQuery } from '../schemas.js';
+import { ActivatedRecordSchema, CodeSentSchema } from '../response-schemas.js';
 
 /** The number of the token, which must be a US mobile number in sending form. */
 const tokenNumber = (phone: string | undefined): string => {
@@ -16,21 +17,42 @@ const registrationRoutes: FastifyPluginAsync = async (app) => {
   const rateLimit = perMinute > 0 ? { max: perMinute, timeWindow: 60_000 } : undefined;
   const config = { auth: 'shared' as const, ...(rateLimit ? { rateLimit } : {}) };
 
-  app.post('/subscribers', { config }, async (request, reply) => {
-    const phone = tokenNumber(request.tokenPhone);
-    const sent = await app.registration.register(phone, request.ip);
-    return reply.code(201).send({ phone, code_sent: sent });
+  const codeSent = (summary: string, status: number) => ({
+    summary,
+    response: { [status]: CodeSentSchema },
   });
 
-  app.post('/authcode/login', { config }, async (request) => {
-    const phone = tokenNumber(request.tokenPhone);
-    const sent = await app.registration.login(phone, request.ip);
-    return { phone, code_sent: sent };
-  });
+  app.post(
+    '/subscribers',
+    { config, schema: codeSent('Register a number', 201) },
+    async (request, reply) => {
+      const phone = tokenNumber(request.tokenPhone);
+      const sent = await app.registration.register(phone, request.ip);
+      return reply.code(201).send({ phone, code_sent: sent });
+    },
+  );
+
+  app.post(
+    '/authcode/login',
+    { config, schema: codeSent('Log a number in again', 200) },
+    async (request) => {
+      const phone = tokenNumber(request.tokenPhone);
+      const sent = await app.registration.login(phone, request.ip);
+      return { phone, code_sent: sent };
+    },
+  );
 
   app.patch<{ Querystring: ActivateQuery; Body: ActivateBody }>(
     '/me/activate',
-    { config, schema: { querystring: ActivateQuery, body: ActivateBody } },
+    {
+      config,
+      schema: {
+        summary: "Activate with the texted code and the device's key",
+        querystring: ActivateQuery,
+        body: ActivateBody,
+        response: { 200: ActivatedRecordSchema },
+      },
+    },
     async (request) => {
       const phone = tokenNumber(request.tokenPhone);
       return app.registration.activate(phone, request.query.auth, request.body.pk2, request.ip);

@@ -26,7 +26,7 @@ const voicemailRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Params: { id: string } }>(
     '/me/voicemails/:id',
-    { config: { auth: 'device' } },
+    { config: { auth: 'device' }, schema: { summary: 'The audio of a message a caller left' } },
     async (request, reply) => {
       const { id } = request.params;
       // Another doctor's message, an expired one and no message look alike.
