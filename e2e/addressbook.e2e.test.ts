@@ -393,6 +393,22 @@ describe('the screens with 30 patients', () => {
     await expect.poll(() => topRow(page)).toBe('Samuel Price');
     await expect.poll(() => index.locator('[aria-current="true"]').innerText()).toBe('S');
     await shot('index');
+    // A search after the jump shows its results from the top, none under the search bar.
+    await visible(page).getByRole('searchbox', { name: 'Search' }).fill('a');
+    await expect.poll(() => topRow(page)).toBe('Amelia Hart');
+    const placed = await visible(page)
+      .locator('[data-test="friend-list"]')
+      .evaluate((list) => ({
+        scrollTop: list.scrollTop,
+        firstRow: Math.min(
+          ...[...list.querySelectorAll('.friend-row')].map(
+            (row) => row.getBoundingClientRect().top - list.getBoundingClientRect().top,
+          ),
+        ),
+      }));
+    expect(placed).toEqual({ scrollTop: 0, firstRow: 0 });
+    await visible(page).getByRole('button', { name: 'Clear search' }).click();
+    await expect.poll(() => topRow(page)).toBe('Amelia Hart');
     await index.getByRole('button', { name: 'Jump to #' }).click();
     await expect
       .poll(async () => (await rowNames(page)).slice(-2))
