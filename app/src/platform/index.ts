@@ -14,6 +14,7 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { DatetimePicker } from '@capawesome-team/capacitor-datetime-picker';
 import type { Platform } from './types';
 import { createPreferencesStorage } from './storage/capacitor';
+import { createNoBackupStorage } from './storage/no-backup';
 import { createWebStorage } from './storage/web';
 import { createCapacitorSecureStorage } from './secure-storage/capacitor';
 import { createIndexedDbSecureStorage } from './secure-storage/web';
@@ -39,7 +40,14 @@ function createDevicePlatform(): Platform {
   const platform = Capacitor.getPlatform();
   return {
     isDevice: true,
-    storage: createPreferencesStorage(Preferences),
+    // iOS backs the Preferences file up; Android's backup rules leave it out.
+    storage:
+      platform === 'ios'
+        ? createNoBackupStorage(
+            () => import('@capacitor/filesystem').then((m) => m.Filesystem),
+            Preferences,
+          )
+        : createPreferencesStorage(Preferences),
     secureStorage: createCapacitorSecureStorage(SecureStorage),
     network: createCapacitorNetwork(Network, platform),
     lifecycle: createCapacitorLifecycle({
