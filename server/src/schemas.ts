@@ -1,6 +1,6 @@
 // Input schemas: Fastify validates with them, and they give the handlers their types.
-import { createRequire } from 'node:module';
 import { Type, type Static } from '@sinclair/typebox';
+import tlds from 'tlds' with { type: 'json' };
 import { DAYS } from './records.js';
 
 const Time = Type.String({ pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]$' });
@@ -85,7 +85,7 @@ const EMAIL = /[\p{L}\p{N}._%+-]+@[\p{L}\p{N}-]+\.[\p{L}\p{N}]/u;
 // ("is.gd/abc", "rx-refill.pharmacy"): the registry's whole list, kept current
 // by the package, and the names reserved for examples and tests.
 const TLDS = new Set<string>([
-  ...(createRequire(import.meta.url)('tlds') as string[]),
+  ...tlds,
   'example',
   'test',
   'invalid',
