@@ -331,6 +331,8 @@ async function main() {
   if (!rawDocument) throw new Error('the build holds no style sheet to open');
   const api = await startApiServer({
     DREVANT_RATE_LIMIT: '0',
+    DREVANT_RATE_LIMIT_DOCTOR: '0',
+    DREVANT_RATE_LIMIT_UNVERIFIED: '0',
     DREVANT_RATE_LIMIT_REGISTRATION: '0',
     DREVANT_SMS_MIN_INTERVAL: '0',
     DREVANT_LOG_LEVEL: 'warn',

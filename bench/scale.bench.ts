@@ -2,7 +2,8 @@
 // signed read load of 40 doctors (GET /me, GET /friends?page=1, each doctor
 // from an address of its own) against one process and four with request
 // limits on (counted in Redis), four with limits off, and four counting in
-// PostgreSQL; then GET /me beside a bare route of the same server process
+// PostgreSQL; the same load with every doctor behind one address, limits on
+// and off; then GET /me beside a bare route of the same server process
 // (bench/support/serve.ts adds it; no database or token work). Load comes from
 // processes of its own, and configurations take turns in short rounds so that
 // a shared machine's drift falls on all alike. PostgreSQL (fsync off) and
@@ -157,8 +158,16 @@ try {
     ...base,
     DATABASE_URL: pg.url,
     DREVANT_TRUST_PROXY: '127.0.0.1',
+    // Limits on and counted, but high enough that the load is never refused.
     DREVANT_RATE_LIMIT: '10000000',
+    DREVANT_RATE_LIMIT_DOCTOR: '10000000',
     DREVANT_RATE_LIMIT_REGISTRATION: '30',
+  };
+  const limitsOff = {
+    DREVANT_RATE_LIMIT: '0',
+    DREVANT_RATE_LIMIT_DOCTOR: '0',
+    DREVANT_RATE_LIMIT_UNVERIFIED: '0',
+    DREVANT_RATE_LIMIT_REGISTRATION: '0',
   };
 
   // Forty doctors through the API, each with a page of patients.
@@ -167,11 +176,7 @@ try {
     key: newDeviceKey(),
   }));
   {
-    const config = loadConfig({
-      ...env,
-      DREVANT_RATE_LIMIT: '0',
-      DREVANT_RATE_LIMIT_REGISTRATION: '0',
-    });
+    const config = loadConfig({ ...env, ...limitsOff });
     const db = createDb(config);
     await migrate(db);
     const app = await buildApp(config, { db, logStream: false, printOutbox: null });
@@ -190,7 +195,7 @@ try {
     Promise.all(Array.from({ length: 4 }, () => startServer({ ...env, ...extra })));
   const [withRedis, off, inDatabase] = await Promise.all([
     four({ REDIS_URL: redisUrl }),
-    four({ DREVANT_RATE_LIMIT: '0' }),
+    four(limitsOff),
     four({}),
   ]);
   const loaders = await startLoaders();
@@ -213,12 +218,19 @@ try {
     ];
   });
   const meOnly = reads.filter((r) => r.path === '/me');
+  // Every doctor behind one address, as phones behind a carrier's NAT are.
+  const oneAddress = reads.map((r) => ({
+    ...r,
+    headers: { ...r.headers, 'x-forwarded-for': '10.1.0.1' },
+  }));
 
-  const [one, fourOn, fourOff, fourDb] = await rounds(loaders, [
+  const [one, fourOn, fourOff, fourDb, natOn, natOff] = await rounds(loaders, [
     { name: '1 process', targets: withRedis.slice(0, 1), requests: reads },
     { name: '4 processes', targets: withRedis, requests: reads },
     { name: '4 off', targets: off, requests: reads },
     { name: '4 in PostgreSQL', targets: inDatabase, requests: reads },
+    { name: '4 processes, one address', targets: withRedis, requests: oneAddress },
+    { name: '4 off, one address', targets: off, requests: oneAddress },
   ]);
   const healthOnly = doctors.map((_, i) => ({
     method: 'GET',
@@ -247,6 +259,10 @@ try {
   console.log(`4 on ÷ 1 on:                 ${(fourOn.rps / one.rps).toFixed(2)} (goal ≥ 2.5)`);
   console.log(`4 on ÷ 4 off:                ${(fourOn.rps / fourOff.rps).toFixed(2)} (goal ≥ 0.9)`);
   console.log(`4 in PostgreSQL ÷ 4 off:     ${(fourDb.rps / fourOff.rps).toFixed(2)}`);
+  console.log(
+    `every doctor behind one address, 4 processes: limits on (Redis) ${natOn.rps.toFixed(0)} req/s, ` +
+      `off ${natOff.rps.toFixed(0)} req/s, on ÷ off ${(natOn.rps / natOff.rps).toFixed(2)} (goal ≥ 0.9)`,
+  );
   console.log(row('GET /bare, same process, limits on (Redis)', bareFig));
   console.log(row('GET /health, limits on (Redis), 1 process', healthFig));
   console.log(row('GET /me, device token, limits on (Redis), 1 process', meFig));

@@ -42,6 +42,8 @@ export function benchEnv(
     DREVANT_TOKEN_ISSUER: settings.iss,
     DREVANT_SHARED_SECRET: settings.sharedSecret,
     DREVANT_RATE_LIMIT: '0',
+    DREVANT_RATE_LIMIT_DOCTOR: '0',
+    DREVANT_RATE_LIMIT_UNVERIFIED: '0',
     DREVANT_RATE_LIMIT_REGISTRATION: '0',
     DREVANT_LOG_LEVEL: 'warn',
     ...extra,

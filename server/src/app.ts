@@ -1,7 +1,9 @@
 // Builds the Fastify instance from a configuration; main.ts and the tests both use it.
 import Fastify, {
+  LogController,
   type FastifyInstance,
   type FastifyReply,
+  type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
 import type { Config } from './config.js';
@@ -14,7 +16,10 @@ import database from './plugins/database.js';
 import senders from './plugins/senders.js';
 import repositories from './plugins/repositories.js';
 import corsPlugin from './plugins/cors.js';
-import rateLimitPlugin from './plugins/rate-limit.js';
+import rateLimitPlugin, { sendTooMany } from './plugins/rate-limit.js';
+import { addressKey } from './client-key.js';
+import { clientAddress, trustFunction } from './proxy.js';
+import { RefusalLog } from './refusal-log.js';
 import openapi from './plugins/openapi.js';
 import { HealthSchema, RefusalSchema } from './response-schemas.js';
 import auth from './auth/plugin.js';
@@ -83,6 +88,49 @@ const URL_REFUSALS: Record<string, [number, string]> = {
   FST_ERR_BAD_URL: [400, 'The address has a malformed %-escape.'],
 };
 
+/**
+ * Requests are logged at info, one line each when answered. Refusals one client
+ * can send by the thousand at no cost (an unknown route, a preflight, a body too
+ * large or of another type, a malformed address, a request over its limit) go to
+ * debug, and a line a minute at info sums them up.
+ */
+class RequestLog extends LogController {
+  constructor(private readonly refusals: RefusalLog) {
+    super();
+  }
+
+  override incomingRequest(request: FastifyRequest) {
+    request.log.debug({ req: request }, 'incoming request');
+  }
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ) {
+    if (error) {
+      reply.log.error(
+        { req: request, res: reply, err: error, responseTime: reply.elapsedTime },
+        'request errored',
+      );
+    } else if (this.refusals.cheap(request, reply.statusCode)) {
+      reply.log.debug(
+        { req: request, res: reply, responseTime: reply.elapsedTime },
+        'request refused',
+      );
+    } else {
+      reply.log.info(
+        { req: request, res: reply, responseTime: reply.elapsedTime },
+        'request completed',
+      );
+    }
+  }
+
+  override routeNotFound(request: FastifyRequest) {
+    request.log.debug('route not found');
+  }
+}
+
 function createInstance(config: Config, deps: AppDeps): FastifyInstance {
   let logger: FastifyServerOptions['logger'] = false;
   if (deps.logStream !== false) {
@@ -99,20 +147,36 @@ function createInstance(config: Config, deps: AppDeps): FastifyInstance {
     };
   }
 
+  const trust = trustFunction(config.trustProxy);
+  const refusals = new RefusalLog();
+  // The limits hang on the app later; refusals before any route reach them here.
+  let limits: { take(kind: 'address', key: string): Promise<number> } | undefined;
   const app = Fastify({
     logger,
+    logController: new RequestLog(refusals),
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    ...(trust ? { trustProxy: trust } : {}),
     // Only the friend list answers HEAD: a HEAD twin of GET /me would mark
     // missed calls delivered without sending them.
     exposeHeadRoutes: false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
-    // Refused before any route is found; answered in the shape of every other refusal.
-    frameworkErrors: (err, _request, reply: FastifyReply) => {
+    // Refused before any route is found (and before any hook): counted against
+    // the address here, and answered in the shape of every other refusal.
+    frameworkErrors: (err, request, reply: FastifyReply) => {
       const [status, error] = URL_REFUSALS[err.code] ?? [500, 'Internal Server Error'];
-      return reply.code(status).send({ error });
+      refusals.mark(request);
+      const key = addressKey(clientAddress(request.raw, trust));
+      const answer = (wait: number) =>
+        wait > 0 ? sendTooMany(reply, wait) : reply.code(status).send({ error });
+      if (!limits) return answer(0);
+      return limits.take('address', key).then(answer, () => answer(0));
     },
   });
+  app.addHook('onReady', async () => {
+    limits = app.limits;
+  });
+  refusals.start(app.log);
+  app.addHook('onClose', async () => refusals.stop());
 
   // Response schemas describe the answers for the API document; what goes out
   // stays JSON.stringify's, as for routes without one (no member dropped or reordered).
@@ -149,8 +213,9 @@ async function registerAll(
     printOutbox: deps.printOutbox === undefined ? (line) => console.log(line) : deps.printOutbox,
   });
   await app.register(repositories);
-  await app.register(corsPlugin);
+  // The address ceiling counts before the CORS hook answers preflights.
   await app.register(rateLimitPlugin);
+  await app.register(corsPlugin);
   // Reads the routes as they are registered, so before any of them.
   if (config.mode === 'development') await app.register(openapi);
   await app.register(auth);

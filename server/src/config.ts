@@ -11,6 +11,7 @@ import {
 } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import { US_AREA_CODES } from './phone.js';
+import { parseTrustProxy, type TrustProxy } from './proxy.js';
 
 export type Mode = 'development' | 'production';
 
@@ -55,6 +56,18 @@ export type PushSettings =
   | { kind: 'none' }
   | { kind: 'fcm'; credentialsFile: string; url?: string; timeoutMs: number };
 
+/** Requests per minute, each also the most taken at once; 0 turns a limit off. */
+export interface RequestLimits {
+  /** Every request of one client address: the ceiling against floods. */
+  perAddress: number;
+  /** Requests of one doctor whose device token verified good. */
+  perDoctor: number;
+  /** Requests of one client address whose token is missing or fails verification. */
+  unverified: number;
+  /** Requests of one client address on the registration routes. */
+  registration: number;
+}
+
 export interface Config {
   mode: Mode;
   host: string;
@@ -89,11 +102,10 @@ export interface Config {
   transcription: boolean;
   /** Connection numbers, 11 digits each, in allocation order. */
   numberPool: string[];
-  /** Requests per minute per client address; 0 turns the limit off. */
-  rateLimit: number;
-  rateLimitRegistration: number;
-  /** true, false, or the proxy addresses/CIDRs whose X-Forwarded-For is believed. */
-  trustProxy: boolean | string;
+  /** Requests per minute (and burst) of each request limit; 0 turns that one off. */
+  limits: RequestLimits;
+  /** Whose X-Forwarded-For entries are believed: no one, a hop count, or the proxies' addresses. */
+  trustProxy: TrustProxy;
   logLevel: string;
 }
 
@@ -228,11 +240,7 @@ const SettingsEnv = Type.Object({
   DREVANT_FCM_CREDENTIALS: Text(),
   DREVANT_FCM_URL: Text(),
   DREVANT_NUMBER_POOL: Text(),
-  DREVANT_TRUST_PROXY: Type.String({
-    default: 'false',
-    pattern: '^(true|false|[0-9a-fA-F.:/, ]+)$',
-    message: 'DREVANT_TRUST_PROXY must be true, false or a list of proxy addresses',
-  }),
+  DREVANT_TRUST_PROXY: Text(),
   DREVANT_LOG_LEVEL: OneOf(LOG_LEVELS, {
     default: 'info',
     message: 'DREVANT_LOG_LEVEL "{got}" is not a log level',
@@ -253,8 +261,10 @@ const SettingsEnv = Type.Object({
   DREVANT_INVITES_PER_DOCTOR_HOUR: Int(30, 1, 1_000_000),
   DREVANT_INVITES_PER_DOCTOR_DAY: Int(100, 1, 1_000_000),
   DREVANT_INVITES_QUEUE_DAYS: Int(7, 1, 365),
-  DREVANT_RATE_LIMIT: Int(3000, 0, 10_000_000),
-  DREVANT_RATE_LIMIT_REGISTRATION: Int(30, 0, 10_000_000),
+  DREVANT_RATE_LIMIT: Int(30_000, 0, 10_000_000),
+  DREVANT_RATE_LIMIT_DOCTOR: Int(1200, 0, 10_000_000),
+  DREVANT_RATE_LIMIT_UNVERIFIED: Int(300, 0, 10_000_000),
+  DREVANT_RATE_LIMIT_REGISTRATION: Int(120, 0, 10_000_000),
 });
 type Settings = Static<typeof SettingsEnv>;
 
@@ -479,7 +489,8 @@ export function loadConfig(env: Env = process.env): Config {
     voice.kind === 'twilio' || sms.kind === 'twilio' ? twilioAccountOf(s, problems) : undefined;
   const push = pushOf(s, env, prod, problems);
   const numberPool = numberPoolOf(s, prod, problems);
-  const trust = s.DREVANT_TRUST_PROXY;
+  const trust = parseTrustProxy(s.DREVANT_TRUST_PROXY ?? '');
+  if (typeof trust === 'object' && !Array.isArray(trust)) problems.push(trust.problem);
 
   const config: Config = {
     mode,
@@ -512,9 +523,13 @@ export function loadConfig(env: Env = process.env): Config {
     emergencySentence: s.DREVANT_EMERGENCY_SENTENCE,
     transcription: s.DREVANT_TRANSCRIPTION === 'on',
     numberPool,
-    rateLimit: s.DREVANT_RATE_LIMIT,
-    rateLimitRegistration: s.DREVANT_RATE_LIMIT_REGISTRATION,
-    trustProxy: trust === 'true' ? true : trust === 'false' ? false : trust,
+    limits: {
+      perAddress: s.DREVANT_RATE_LIMIT,
+      perDoctor: s.DREVANT_RATE_LIMIT_DOCTOR,
+      unverified: s.DREVANT_RATE_LIMIT_UNVERIFIED,
+      registration: s.DREVANT_RATE_LIMIT_REGISTRATION,
+    },
+    trustProxy: typeof trust === 'object' && !Array.isArray(trust) ? false : trust,
     logLevel: s.DREVANT_LOG_LEVEL,
   };
   if (problems.length) throw new ConfigError(problems);

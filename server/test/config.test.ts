@@ -177,11 +177,26 @@ describe('loadConfig', () => {
   });
 
   it.each([
-    [' true ', true],
     ['false', false],
-    ['10.0.0.0/8, ::1', '10.0.0.0/8, ::1'],
+    [' 1 ', 1],
+    ['10.0.0.0/8, ::1', ['10.0.0.0/8', '::1']],
   ])('trusts the proxies "%s" as %j', (value, trust) => {
-    expect(loadConfig(testEnv({ DREVANT_TRUST_PROXY: value })).trustProxy).toBe(trust);
+    expect(loadConfig(testEnv({ DREVANT_TRUST_PROXY: value })).trustProxy).toEqual(trust);
+  });
+
+  it.each(['true', ' true ', '11', '10.0.0.0/33', '10.0.0.1, proxy'])(
+    'refuses DREVANT_TRUST_PROXY="%s" at start',
+    (value) => {
+      expect(problems(testEnv({ DREVANT_TRUST_PROXY: value })).join('\n')).toMatch(
+        /^DREVANT_TRUST_PROXY/,
+      );
+    },
+  );
+
+  it('says why true is refused and what to give instead', () => {
+    expect(problems(testEnv({ DREVANT_TRUST_PROXY: 'true' }))).toEqual([
+      expect.stringMatching(/X-Forwarded-For the client writes itself.*number of proxies.*CIDRs/),
+    ]);
   });
 
   it('takes the shared secret as written, spaces at its ends included', () => {

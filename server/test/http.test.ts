@@ -211,8 +211,9 @@ describe.each(dialects())('rate limits on %s', (dialect) => {
     }
     expect(statuses).toEqual([201, 201, 429]);
 
+    // Every request counts against the address's ceiling, registration's included.
     const health: number[] = [];
-    for (let i = 0; i < 6; i++) health.push((await fetch(`${s.address}/health`)).status);
-    expect(health).toEqual([200, 200, 200, 200, 200, 429]);
+    for (let i = 0; i < 3; i++) health.push((await fetch(`${s.address}/health`)).status);
+    expect(health).toEqual([200, 200, 429]);
   });
 });

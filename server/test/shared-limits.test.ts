@@ -34,9 +34,10 @@ describe.runIf(redisUrl && onPostgres)('request limits in Redis', () => {
       health.push(last.statusCode);
     }
     expect(health).toEqual([200, 200, 200, 200, 200, 429]);
+    // A bucket of 5 a minute has room again in 12 s, not at the minute's end.
     expect(Number(last!.headers['retry-after'])).toBeGreaterThan(0);
-    expect(last!.headers['x-ratelimit-limit']).toBe('5');
-    expect(last!.json().error).toMatch(/Rate limit exceeded/);
+    expect(Number(last!.headers['retry-after'])).toBeLessThanOrEqual(12);
+    expect(last!.json().error).toMatch(/Too many requests/);
 
     const other = address();
     const register: number[] = [];
@@ -72,7 +73,7 @@ describe.runIf(redisUrl && onPostgres)('request limits in Redis, reserved in blo
   });
   afterAll(() => Promise.all(apps.map((a) => a.close())));
 
-  // A block is 1% of the limit (10 here): what one process reserved and did not
+  // A block is 1% of the limit (10 here): what one process took and did not
   // serve is lost to the other, never served past the limit.
   it.each([
     ['one at a time', 1],
@@ -88,9 +89,12 @@ describe.runIf(redisUrl && onPostgres)('request limits in Redis, reserved in blo
         statuses.push(res.statusCode);
       }
     };
+    const started = Date.now();
     await Promise.all(Array.from({ length: inFlight }, worker));
     const served = statuses.filter((s) => s === 200).length;
-    expect(served).toBeLessThanOrEqual(MAX);
+    // The burst of MAX, and what the bucket took in again meanwhile (MAX a minute).
+    const refilled = Math.ceil(((Date.now() - started) * MAX) / 60_000);
+    expect(served).toBeLessThanOrEqual(MAX + refilled);
     expect(served).toBeGreaterThanOrEqual(MAX - 10);
     expect(statuses.filter((s) => s !== 200 && s !== 429)).toEqual([]);
   });

@@ -13,7 +13,8 @@ describe.each(dialects())('webhooks under a request limit on %s', (dialect) => {
   beforeAll(async () => {
     h = await startApp(dialect, {
       env: {
-        DREVANT_RATE_LIMIT: '3',
+        DREVANT_RATE_LIMIT: '20',
+        DREVANT_RATE_LIMIT_UNVERIFIED: '2',
         DREVANT_VOICE_PROVIDER: 'twilio',
         DREVANT_PUBLIC_URL: PUBLIC,
         DREVANT_TWILIO_ACCOUNT_SID: `AC${'0'.repeat(32)}`,
@@ -49,13 +50,16 @@ describe.each(dialects())('webhooks under a request limit on %s', (dialect) => {
     for (let i = 0; i < 10; i++) {
       const res = await post(paths[i % 2], true);
       expect(res.statusCode).toBe(200);
-      expect(res.headers['x-ratelimit-limit']).toBeUndefined();
     }
-    // Signed traffic used none of the address's allowance.
-    const health = await h.app.inject({ url: '/health', remoteAddress: PROVIDER });
-    expect(health.statusCode).toBe(200);
 
-    // A bad signature, then a form without its call id: both refused and counted.
+    // Signed traffic used none of the address's allowance: 20 more requests pass.
+    for (let i = 0; i < 20; i++) {
+      expect((await h.app.inject({ url: '/health', remoteAddress: PROVIDER })).statusCode).toBe(
+        200,
+      );
+    }
+    // A bad signature, then a form without its call id: both refused and counted
+    // as failed tokens are, not against the ceiling.
     const bad = [];
     bad.push((await post(paths[0], false)).statusCode);
     bad.push((await post(paths[1], false, 'CallSid')).statusCode);
@@ -64,7 +68,6 @@ describe.each(dialects())('webhooks under a request limit on %s', (dialect) => {
     const over = await post(paths[1], false);
     expect(over.statusCode).toBe(429);
     expect(Number(over.headers['retry-after'])).toBeGreaterThan(0);
-    expect((await h.app.inject({ url: '/health', remoteAddress: PROVIDER })).statusCode).toBe(429);
     // The provider's signed requests still go through from that address.
     expect((await post(paths[0], true)).statusCode).toBe(200);
   });

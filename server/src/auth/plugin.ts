@@ -34,6 +34,12 @@ function dummyKey(): string {
   return dummyPem;
 }
 
+/** A token missing or failing: counted against the address, then 401 (429 past its limit). */
+async function refuse(request: FastifyRequest): Promise<never> {
+  await request.server.limits.failed(request);
+  throw unauthorized();
+}
+
 /** The subscriber of a route with device tokens. */
 export function signedIn(request: FastifyRequest): SubscriberRow {
   if (!request.subscriber) throw new Error('device route without a verified subscriber');
@@ -58,20 +64,24 @@ export default fp(
       if (request.routeOptions.config?.auth) reply.header('cache-control', 'no-store');
     });
 
-    // preParsing: after the rate limit (onRequest), before the body is read or validated.
+    // preParsing: after the address ceiling (onRequest), before the body is read or validated.
     app.addHook('preParsing', async (request, _reply, payload) => {
       const kind = request.routeOptions.config?.auth;
       if (!kind) return payload;
+      const { limits } = app;
+      if (kind === 'shared') await limits.registration(request);
+      // An address whose failures are over its limit is refused before any key work.
+      limits.beforeVerifying(request);
       const split = inspectToken(
         kind,
         { authorization: request.headers.authorization, method: request.method, url: request.url },
         config,
         now(),
       );
-      if (!split) throw unauthorized();
+      if (!split) return refuse(request);
 
       if (kind === 'shared') {
-        if (!(await verifySignature('shared', split, sharedKey))) throw unauthorized();
+        if (!(await verifySignature('shared', split, sharedKey))) return refuse(request);
         request.tokenPhone = split.claims.phone;
         return payload;
       }
@@ -87,10 +97,11 @@ export default fp(
         known?.public_key ?? dummy,
         split.signed,
       );
-      if (!known || !ok) throw unauthorized();
+      if (!known || !ok) return refuse(request);
+      await limits.verified(known.id);
       request.subscriber = known;
       return payload;
     });
   },
-  { name: 'auth', dependencies: ['settings', 'repositories'] },
+  { name: 'auth', dependencies: ['settings', 'repositories', 'rate-limit'] },
 );

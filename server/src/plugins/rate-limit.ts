@@ -1,56 +1,126 @@
-// Requests per client address and minute; registration routes set a lower limit
-// of their own. With PostgreSQL several processes serve one set of clients, so
-// the counts live where all of them see the same ones: in Redis when one is
-// configured (counters in memory there, reserved a few at a time, no durable
-// write at all), else in the database. SQLite's one process counts in its own
-// memory.
+// Request limits. Phones on a mobile network share addresses (a carrier's NAT),
+// so a good device token is limited per doctor, not per address. What an address
+// is limited on: requests whose token is missing or fails verification (what the
+// verifier needs protecting from), the registration routes, and a far higher
+// ceiling on everything it sends, against floods. Every request counts against
+// that ceiling, also those refused before any route is found.
+//
+// With PostgreSQL several processes serve one set of clients, so the buckets live
+// where all of them see the same ones: in Redis when one is configured (in memory
+// there, taken a few at a time, no durable write at all), else in the database.
+// SQLite's one process keeps them in its own memory.
 import fp from 'fastify-plugin';
-import rateLimit, { type FastifyRateLimitStore } from '@fastify/rate-limit';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Redis } from 'ioredis';
-import { redisStore } from './redis-store.js';
 import { clientKey } from '../client-key.js';
-import type { CounterRepo } from '../repos/counters.js';
+import type { RequestLimits } from '../config.js';
+import { tooMany } from '../errors.js';
+import { databaseBuckets, memoryBuckets, type Buckets } from './buckets.js';
+import { redisBuckets } from './redis-store.js';
 
-type Done = (err: Error | null, res?: { current: number; ttl: number }) => void;
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** false: the route counts against no address ceiling (it limits its refusals itself). */
+    rateLimit?: false;
+  }
+  interface FastifyInstance {
+    limits: Limits;
+  }
+  interface FastifyRequest {
+    /** Ms the address ceiling refused this request for. */
+    refusedFor?: number;
+  }
+}
 
-/** A store class over the counters table, in the shape the rate-limit plugin builds. */
-function counterStore(counters: CounterRepo, now: () => number) {
-  return class CounterStore implements FastifyRateLimitStore {
-    constructor(
-      _options: unknown,
-      private readonly prefix = 'rate:',
-    ) {}
+export const TOO_MANY = 'Too many requests; try again shortly.';
 
-    incr(key: string, done: Done, timeWindow: number) {
-      const at = now();
-      counters.hit(this.prefix + key, timeWindow, at).then(
-        (c) => done(null, { current: c.count, ttl: c.resetAt - at }),
-        (err: Error) => done(err),
-      );
+type Kind = 'address' | 'doctor' | 'unverified' | 'registration';
+
+export class Limits {
+  /** Refusals already learnt, per bucket: no store is asked again until they end. */
+  private readonly refused = new Map<string, number>();
+  private swept = 0;
+  private failing = false;
+
+  constructor(
+    private readonly buckets: Buckets,
+    private readonly settings: RequestLimits,
+    private readonly now: () => number,
+    /** Told once per outage of the store; until it is back, requests are served uncounted. */
+    private readonly onOutage: (err: unknown) => void,
+  ) {}
+
+  /** 0 when the request is within the kind's limit for the key, else the ms to wait. */
+  async take(kind: Kind, key: string): Promise<number> {
+    const perMinute =
+      this.settings[kind === 'address' ? 'perAddress' : kind === 'doctor' ? 'perDoctor' : kind];
+    if (perMinute === 0) return 0;
+    const bucket = `${kind}:${key}`;
+    const at = this.now();
+    const until = this.refused.get(bucket);
+    if (until !== undefined) {
+      if (until > at) return until - at;
+      this.refused.delete(bucket);
     }
-
-    read(key: string, done: Done) {
-      const at = now();
-      counters.read(this.prefix + key, at).then(
-        (c) => done(null, c ? { current: c.count, ttl: c.resetAt - at } : { current: 0, ttl: 0 }),
-        (err: Error) => done(err),
-      );
+    let wait: number;
+    try {
+      wait = await this.buckets.take(bucket, perMinute);
+    } catch (err) {
+      if (!this.failing) this.onOutage(err);
+      this.failing = true;
+      return 0;
     }
-
-    decr(key: string, done: Done) {
-      counters.decrement(this.prefix + key, now()).then(
-        () => done(null),
-        (err: Error) => done(err),
-      );
+    this.failing = false;
+    if (wait > 0) {
+      this.sweep(at);
+      this.refused.set(bucket, at + wait);
     }
+    return wait;
+  }
 
-    /** Routes with limits of their own count apart. */
-    child(options: Parameters<FastifyRateLimitStore['child']>[0]) {
-      // The plugin hands the route over as routeInfo, empty for limits made in code.
-      const route = (options as { routeInfo?: { method?: string; url?: string } }).routeInfo;
-      return new CounterStore(options, `rate:${route?.method ?? ''} ${route?.url ?? ''}:`);
-    }
-  };
+  /** Ms the key is still refused for in the kind's limit, as far as this process knows. */
+  refusedFor(kind: Kind, key: string): number {
+    const until = this.refused.get(`${kind}:${key}`);
+    return until === undefined ? 0 : Math.max(0, until - this.now());
+  }
+
+  private sweep(at: number) {
+    if (this.refused.size < 10_000 || at - this.swept < 1_000) return;
+    this.swept = at;
+    for (const [k, until] of this.refused) if (until <= at) this.refused.delete(k);
+  }
+
+  /** Throws 429 while the request's address may send no more failing tokens. */
+  beforeVerifying(request: FastifyRequest): void {
+    const wait = this.refusedFor('unverified', clientKey(request));
+    if (wait > 0) throw tooMany(TOO_MANY, wait);
+  }
+
+  /** A missing or failing token, or a refused webhook: counted against the address. */
+  async failed(request: FastifyRequest): Promise<void> {
+    const wait = await this.take('unverified', clientKey(request));
+    if (wait > 0) throw tooMany(TOO_MANY, wait);
+  }
+
+  /** A device token verified good: counted against its doctor. */
+  async verified(subscriberId: number): Promise<void> {
+    const wait = await this.take('doctor', String(subscriberId));
+    if (wait > 0) throw tooMany(TOO_MANY, wait);
+  }
+
+  /** A request on a registration route, counted before its token is checked. */
+  async registration(request: FastifyRequest): Promise<void> {
+    const wait = await this.take('registration', clientKey(request));
+    if (wait > 0) throw tooMany(TOO_MANY, wait);
+  }
+}
+
+/** A refusal with the same body and header as every other 429. */
+export function sendTooMany(reply: FastifyReply, waitMs: number): FastifyReply {
+  return reply
+    .code(429)
+    .header('retry-after', String(Math.max(1, Math.ceil(waitMs / 1000))))
+    .send({ error: TOO_MANY });
 }
 
 /** How long the start waits for Redis; past that it serves and keeps connecting. */
@@ -84,41 +154,50 @@ async function connectRedis(url: string, log: { warn(m: string): void; info(m: s
   return redis;
 }
 
+/** The CORS hook answers every OPTIONS request itself, so these are refused before it. */
+const isPreflight = (request: FastifyRequest) => request.method === 'OPTIONS';
+
 export default fp(
   async (app) => {
-    const { rateLimit: perMinute, rateLimitRegistration, redisUrl } = app.config;
-    if (perMinute === 0 && rateLimitRegistration === 0) {
+    const settings = app.config.limits;
+    const { redisUrl } = app.config;
+    const off = Object.values(settings).every((n) => n === 0);
+    let buckets: Buckets = { take: () => 0 };
+    if (off) {
       app.log.info('request limits: off');
-      return;
-    }
-    const base = {
-      global: perMinute > 0,
-      max: perMinute || 1,
-      timeWindow: 60_000,
-      keyGenerator: clientKey,
-    };
-    if (app.db.dialect !== 'postgres') {
+    } else if (app.db.dialect !== 'postgres') {
       app.log.info('request limits: counted in this process');
-      await app.register(rateLimit, base);
+      buckets = memoryBuckets(app.now);
     } else if (redisUrl) {
       const redis = await connectRedis(redisUrl, app.log);
       app.addHook('onClose', async () => redis.disconnect());
       app.log.info('request limits: counted in Redis, shared by every process');
-      await app.register(rateLimit, {
-        ...base,
-        store: redisStore(redis),
-        // Redis away must not take the service down with it.
-        skipOnError: true,
-      });
+      buckets = redisBuckets(redis);
     } else {
       app.log.warn(
         'request limits: counted in PostgreSQL, a write per request; set REDIS_URL for several processes',
       );
-      await app.register(rateLimit, {
-        ...base,
-        store: counterStore(app.repos.counters, app.now),
-      });
+      buckets = databaseBuckets(app.db, app.now);
     }
+    const limits = new Limits(buckets, settings, app.now, (err) =>
+      app.log.warn({ err }, 'request limits: store failed; not counting'),
+    );
+    app.decorate('limits', limits);
+    if (settings.perAddress === 0) return;
+
+    // Before the CORS hook, which answers preflights itself.
+    app.addHook('onRequest', async (request, reply) => {
+      if (request.routeOptions.config?.rateLimit === false) return;
+      const wait = await limits.take('address', clientKey(request));
+      if (wait === 0) return;
+      if (isPreflight(request)) return sendTooMany(reply, wait);
+      // Refused once the CORS hook has added its headers, so the app can read the answer.
+      request.refusedFor = wait;
+    });
+    app.addHook('preParsing', async (request, _reply, payload) => {
+      if (request.refusedFor) throw tooMany(TOO_MANY, request.refusedFor);
+      return payload;
+    });
   },
-  { name: 'rate-limit', dependencies: ['settings', 'repositories'] },
+  { name: 'rate-limit', dependencies: ['settings', 'database'] },
 );

@@ -1,123 +1,132 @@
-// Request counts in Redis, taken a few at a time. A process reserves a small
-// block of a client's allowance with one command and serves the block from
-// memory, so a busy client costs a round trip every few requests instead of
-// every request. A block counts in Redis the moment it is reserved: together,
-// the processes never serve a client past its limit. What a process has
-// reserved and not used is lost to the others, so a client may be refused up
-// to (processes - 1) × block requests early in a window; near the limit, and
-// for small limits, the block is one request and counting is exact.
-import type { FastifyRateLimitStore } from '@fastify/rate-limit';
+// Request buckets in Redis, taken a few at a time. A process takes a small block
+// of a client's allowance with one command and serves the block from memory,
+// fetching the next block before this one runs out, so a busy client (a whole
+// carrier's address, or one doctor's first load) costs a round trip every few
+// requests and never waits for one. A block counts in Redis the moment it is
+// taken: together, the processes never serve a client past its limit. What a
+// process has taken and not used within a second is lost to the others, so a
+// client may be refused up to (processes - 1) × 1.5 blocks early; near the
+// limit, and for small limits, the block is one request and counting is exact.
 import type { Redis } from 'ioredis';
+import { PERIOD_MS, type Buckets } from './buckets.js';
 
-type Done = (err: Error | null, res?: { current: number; ttl: number }) => void;
-
-/** Adds ARGV[1] to the key's count, starting a window of ARGV[2] ms when it is new. */
-const RESERVE = `
-local total = redis.call('INCRBY', KEYS[1], ARGV[1])
-local ttl = redis.call('PTTL', KEYS[1])
-if ttl < 0 then
-  redis.call('PEXPIRE', KEYS[1], ARGV[2])
-  ttl = tonumber(ARGV[2])
+/**
+ * Takes up to ARGV[1] requests from the bucket of a limit of ARGV[3] per ARGV[2] ms,
+ * on Redis's clock (the processes' clocks may differ). Answers what was taken,
+ * the ms to wait when nothing was, and how many more would still fit.
+ */
+const TAKE = `
+local t = redis.call('TIME')
+local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
+local period = tonumber(ARGV[2])
+local interval = period / tonumber(ARGV[3])
+local full = tonumber(redis.call('GET', KEYS[1]) or '0')
+if full < now then full = now end
+local room = math.floor((now + period - full) / interval)
+if room <= 0 then
+  return {0, math.ceil(full + interval - now - period), 0}
 end
-return {total, ttl}`;
+local n = math.min(tonumber(ARGV[1]), room)
+full = full + n * interval
+redis.call('SET', KEYS[1], string.format('%.3f', full), 'PX', math.ceil(full - now) + 1)
+return {n, 0, room - n}`;
+
+/** How long a process keeps requests it has taken and not served. */
+const LEASE_MS = 1_000;
+
+/** Block size: 1% of the limit, at most 50, and 1 for limits under 200. */
+export function blockSize(perMinute: number): number {
+  return Math.max(1, Math.min(50, Math.floor(perMinute / 100)));
+}
 
 interface Lease {
-  /** The count of the last request served from it. */
-  current: number;
-  /** Requests of the block not yet served. */
+  /** Requests taken and not yet served. */
   left: number;
-  resetAt: number;
+  /** Served from until then; unused ones are dropped after. */
+  until: number;
+  /** What still fitted in the bucket at the last take. */
+  room: number;
+  /** Refused until then: the bucket is empty everywhere. */
+  refusedUntil: number;
+  pending?: Promise<void>;
 }
 
-interface Reserving {
-  reserve(key: string, size: number, windowMs: number): Promise<[number, number]>;
-}
+type Take = (key: string, size: number, perMinute: number) => Promise<[number, number, number]>;
 
-/** Block size: 1% of the limit, at most 30, and 1 for limits under 200. */
-export function blockSize(max: number): number {
-  return Math.max(1, Math.min(30, Math.floor(max / 100)));
-}
-
-/** A store class in the shape the rate-limit plugin builds, over one Redis connection. */
-export function redisStore(redis: Redis, prefix = 'drevant-rate:') {
-  redis.defineCommand('drevantReserve', { numberOfKeys: 1, lua: RESERVE });
-  const commands = redis as unknown as {
-    drevantReserve(key: string, size: number, windowMs: number): Promise<[number, number]>;
+/** Buckets over one Redis connection. */
+export function redisBuckets(redis: Redis, prefix = 'drevant-rate:'): Buckets {
+  redis.defineCommand('drevantTake', { numberOfKeys: 1, lua: TAKE });
+  const command = redis as unknown as {
+    drevantTake(key: string, size: number, period: number, max: number): Promise<number[]>;
   };
-  const reserving: Reserving = {
-    reserve: (key, size, windowMs) => commands.drevantReserve(key, size, windowMs),
+  const take: Take = async (key, size, perMinute) => {
+    const [n, wait, room] = await command.drevantTake(prefix + key, size, PERIOD_MS, perMinute);
+    return [n, wait, room];
   };
-  return class RedisLeaseStore implements FastifyRateLimitStore {
-    private readonly leases = new Map<string, Lease>();
-    private readonly waiting = new Map<string, Promise<void>>();
+  return leasedBuckets(take);
+}
 
-    constructor(
-      _options: unknown,
-      private readonly keyPrefix = prefix,
-    ) {}
+/** The lease layer over any take command (its own export for tests without Redis). */
+export function leasedBuckets(take: Take, now: () => number = Date.now): Buckets {
+  const leases = new Map<string, Lease>();
+  let swept = now();
 
-    incr(key: string, done: Done, timeWindow: number, max: number) {
-      this.count(this.keyPrefix + key, timeWindow, max).then(
-        (res) => done(null, res),
-        (err: Error) => done(err),
-      );
+  const fetch = (key: string, lease: Lease, perMinute: number): Promise<void> => {
+    const block = blockSize(perMinute);
+    const size = lease.room < 4 * block ? 1 : block;
+    const done = take(key, size, perMinute).then(
+      ([n, wait, room]) => {
+        const at = now();
+        if (n === 0) {
+          lease.refusedUntil = at + wait;
+          lease.room = 0;
+          return;
+        }
+        lease.left = (lease.until > at ? lease.left : 0) + n;
+        lease.until = at + LEASE_MS;
+        lease.room = room;
+      },
+      (err: unknown) => {
+        lease.pending = undefined;
+        throw err;
+      },
+    );
+    lease.pending = done.then(() => {
+      lease.pending = undefined;
+    });
+    return lease.pending;
+  };
+
+  const sweep = (at: number) => {
+    if (at - swept < 10_000) return;
+    swept = at;
+    for (const [key, l] of leases) {
+      if (!l.pending && l.until <= at && l.refusedUntil <= at) leases.delete(key);
     }
+  };
 
-    private async count(key: string, windowMs: number, max: number) {
-      for (;;) {
-        const now = Date.now();
-        const lease = this.leases.get(key);
-        if (lease && lease.resetAt > now) {
-          if (lease.left > 0) {
-            lease.left--;
-            lease.current++;
-            return { current: lease.current, ttl: lease.resetAt - now };
-          }
-          // The window's allowance is used up everywhere: refused until it ends.
-          if (lease.current >= max) return { current: max + 1, ttl: lease.resetAt - now };
-        }
-        // Requests arriving while a block is being reserved wait for it.
-        const pending = this.waiting.get(key);
-        if (pending) {
-          await pending;
-          continue;
-        }
-        const near = lease && lease.resetAt > now && lease.current + 4 * blockSize(max) > max;
-        const size = near ? 1 : blockSize(max);
-        let answer: [number, number] | undefined;
-        const reserved = reserving.reserve(key, size, windowMs).then((a) => {
-          answer = a;
-        });
-        const settled = reserved.catch(() => {});
-        this.waiting.set(key, settled);
-        try {
-          await reserved;
-        } finally {
-          this.waiting.delete(key);
-        }
-        const [total, ttl] = answer!;
-        const before = total - size;
-        const granted = Math.max(0, Math.min(size, max - before));
-        this.prune(now);
-        if (granted === 0) {
-          this.leases.set(key, { current: total, left: 0, resetAt: now + ttl });
-          return { current: total, ttl };
-        }
-        this.leases.set(key, { current: before + 1, left: granted - 1, resetAt: now + ttl });
-        return { current: before + 1, ttl };
+  return {
+    async take(key, perMinute) {
+      let lease = leases.get(key);
+      if (!lease) {
+        lease = { left: 0, until: 0, room: Infinity, refusedUntil: 0 };
+        leases.set(key, lease);
+        sweep(now());
       }
-    }
-
-    /** Drops ended windows once the map has grown. */
-    private prune(now: number) {
-      if (this.leases.size < 10_000) return;
-      for (const [key, lease] of this.leases) if (lease.resetAt <= now) this.leases.delete(key);
-    }
-
-    /** Routes with limits of their own count apart. */
-    child(options: Parameters<FastifyRateLimitStore['child']>[0]) {
-      const route = (options as { routeInfo?: { method?: string; url?: string } }).routeInfo;
-      return new RedisLeaseStore(options, `${prefix}${route?.method ?? ''} ${route?.url ?? ''}:`);
-    }
+      for (;;) {
+        const at = now();
+        if (lease.refusedUntil > at) return lease.refusedUntil - at;
+        if (lease.left > 0 && lease.until > at) {
+          lease.left--;
+          // The next block is asked for while this one still serves.
+          const block = blockSize(perMinute);
+          if (!lease.pending && block > 1 && lease.left <= block / 2 && lease.room >= 4 * block) {
+            fetch(key, lease, perMinute).catch(() => {});
+          }
+          return 0;
+        }
+        await (lease.pending ?? fetch(key, lease, perMinute));
+      }
+    },
   };
 }

@@ -59,9 +59,9 @@ const callRoutes: FastifyPluginAsync<{ authToken: string; publicUrl: string }> =
   await app.register(formbody);
 
   // The provider calls from a few addresses for every caller: its signed
-  // requests count against no address limit, refused ones still do.
-  const countRefused =
-    app.config.rateLimit > 0 && app.hasDecorator('rateLimit') ? app.rateLimit() : null;
+  // requests count against no address limit, refused ones count as failed tokens
+  // do (past that limit answered 429 and not logged). A signature is cheap to
+  // check, so a signed request is served even from an address over that limit.
   const config = { rateLimit: false } as const;
 
   const xml = (reply: FastifyReply, answer: VoiceAnswer) =>
@@ -71,8 +71,8 @@ const callRoutes: FastifyPluginAsync<{ authToken: string; publicUrl: string }> =
     const required = REQUIRED[request.routeOptions.url ?? ''] ?? ['CallSid'];
     const problem = formProblem(request.body, required);
     if (problem) {
+      await app.limits.failed(request);
       request.log.warn(`voice webhook refused: ${problem}`);
-      await countRefused?.call(app, request, reply);
       return reply.code(400).send({ error: 'Bad webhook parameters' });
     }
     const header = request.headers[SIGNATURE_HEADER];
@@ -81,8 +81,8 @@ const callRoutes: FastifyPluginAsync<{ authToken: string; publicUrl: string }> =
     if (
       !signatureValid(opts.authToken, typeof header === 'string' ? header : undefined, url, params)
     ) {
+      await app.limits.failed(request);
       request.log.warn('voice webhook with a bad or missing signature');
-      await countRefused?.call(app, request, reply);
       return reply.code(403).send({ error: 'Bad signature' });
     }
   });

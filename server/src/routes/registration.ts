@@ -13,9 +13,8 @@ const tokenNumber = (phone: string | undefined): string => {
 };
 
 const registrationRoutes: FastifyPluginAsync = async (app) => {
-  const perMinute = app.config.rateLimitRegistration;
-  const rateLimit = perMinute > 0 ? { max: perMinute, timeWindow: 60_000 } : undefined;
-  const config = { auth: 'shared' as const, ...(rateLimit ? { rateLimit } : {}) };
+  // Limited per address by the token check (app.limits.registration).
+  const config = { auth: 'shared' as const };
 
   const codeSent = (summary: string, status: number) => ({
     summary,

@@ -40,6 +40,8 @@ export function testEnv(extra: Record<string, string> = {}): Record<string, stri
     DREVANT_TOKEN_ISSUER: TEST_SETTINGS.iss,
     DREVANT_SHARED_SECRET: TEST_SETTINGS.sharedSecret,
     DREVANT_RATE_LIMIT: '0',
+    DREVANT_RATE_LIMIT_DOCTOR: '0',
+    DREVANT_RATE_LIMIT_UNVERIFIED: '0',
     DREVANT_RATE_LIMIT_REGISTRATION: '0',
     DREVANT_LOG_LEVEL: 'silent',
     ...extra,
