@@ -123,8 +123,9 @@ describe('native projects', () => {
     }
     const older = read(`android/app/src/main/res/xml/${rule('fullBackupContent')}.xml`);
     expect(excluded(older)).toEqual(expect.arrayContaining(stored));
-    // The file provider shares nothing of the phone's shared storage.
-    expect(read('android/app/src/main/res/xml/file_paths.xml')).not.toContain('external-path');
+    // The app shares no files: no provider hands out its folders (the cache among them).
+    expect(manifest).not.toContain('<provider');
+    expect(existsSync(join(appDir, 'android/app/src/main/res/xml/file_paths.xml'))).toBe(false);
   });
 
   it('writes no plugin data to the device log in any build', async () => {
