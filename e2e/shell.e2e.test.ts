@@ -180,6 +180,52 @@ describe('main area', () => {
     expect(refused).toBeGreaterThan(0);
   });
 
+  it('opens the later screens offline once the app has been idle, and says when one cannot load', async () => {
+    const phone = await phonePage(browser);
+    const { page, context } = phone;
+    await seedPlainKey(page);
+    // The settings screen's code never arrives: its fetch fails as it would offline.
+    await page.route(/SettingsPage-[\w-]+\.js$/, (route) => route.abort('internetdisconnected'));
+    const fetched = new Set<string>();
+    page.on('requestfinished', (request) => fetched.add(new URL(request.url()).pathname));
+    await openApp(page);
+    await page.waitForFunction(() => location.hash === '#/main/profile');
+    // Fetched without being opened.
+    await expect
+      .poll(() => [...fetched].some((path) => /MissedCallsPage-[\w-]+\.js$/.test(path)), {
+        timeout: 10_000,
+      })
+      .toBe(true);
+    await page.waitForTimeout(500);
+
+    await context.setOffline(true);
+    const failed: string[] = [];
+    page.on('requestfailed', (request) => failed.push(new URL(request.url()).pathname));
+    const menuTo = async (state: string) => {
+      await page
+        .locator('.ion-page:not(.ion-page-hidden) [data-test="menu-button"]')
+        .last()
+        .click();
+      await page.locator(`[data-test="menu-${state}"]`).click();
+    };
+    for (const [state, hash, title] of [
+      ['main.missedCalls', '#/main/missedCalls', 'Missed Calls'],
+      ['main.addressbook', '#/main/addressbook', 'Address Book'],
+      ['main.addPatient', '#/main/add-patient', 'Add Patient'],
+    ]) {
+      await menuTo(state);
+      await page.waitForFunction((h) => location.hash === h, hash);
+      await expect.poll(async () => (await activeTitle(page)).trim()).toBe(title);
+    }
+    expect(failed.filter((path) => path.endsWith('.js'))).toEqual([]);
+
+    await menuTo('main.settings');
+    await expect
+      .poll(() => phone.dialogs)
+      .toContain('This screen could not be loaded. Please check connection and try again.');
+    expect((await activeTitle(page)).trim()).toBe('Add Patient');
+  });
+
   it('the contact-time screen offers "Back" to the profile', async () => {
     const { page } = await signedInPage();
     await page.waitForFunction(() => location.hash === '#/main/profile');

@@ -1,6 +1,8 @@
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import App from './App.vue';
+import { prefetchLaterScreens } from './shell/prefetch';
+import { whenQuiet } from './shell/quiet';
 import { afterScreenShown } from './shell/screen-shown';
 import { startUp } from './shell/startup';
 
@@ -23,4 +25,10 @@ createApp(App, { attachIonRouter: launch.attachIonRouter })
 // Key and token code stays out of the opening and loads as soon as the first
 // screen shows, so a page that goes offline later can still sign and verify (a
 // failed module fetch would stay failed for the page's life).
-void launch.router.isReady().then(() => afterScreenShown(() => void import('./crypto/rsa-der')));
+void launch.router.isReady().then(() =>
+  afterScreenShown(() => {
+    void import('./crypto/rsa-der');
+    // After the loads the first screen started, which the thread must not share.
+    void whenQuiet().then(() => prefetchLaterScreens());
+  }),
+);

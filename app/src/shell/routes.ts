@@ -15,15 +15,20 @@ type LazyScreen = () => Promise<RouteComponent>;
 
 // Other pages load on demand, each screen a chunk of its own, together with the
 // framework's components that only such screens draw.
-const later =
-  (load: () => Promise<{ default: RouteComponent }>): LazyScreen =>
-  async () => {
+const later = (load: () => Promise<{ default: RouteComponent }>): LazyScreen => {
+  const screen = async () => {
     const [page] = await Promise.all([
       load(),
       import('./later-elements').then((elements) => elements.defineLaterElements()),
     ]);
     return page.default;
   };
+  LATER_SCREENS.push(screen);
+  return screen;
+};
+
+/** Every screen loaded on demand, as its loader. */
+export const LATER_SCREENS: LazyScreen[] = [];
 
 const SCREENS: Record<StateName, RouteComponent | LazyScreen> = {
   gatePage: RegisterPage,

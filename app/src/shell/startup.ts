@@ -13,9 +13,13 @@ import { initialConnectivity, registerLifecycleHandlers, registerReadyAction } f
 import { createNavigator } from './navigator';
 import { BANNER_SETTINGS, createBanner, createLoading } from './overlays';
 import { phoneStatus } from './phone-status';
+import { isChunkLoadError } from './prefetch';
 import { createAppRouter, preloadFirstScreen } from './router';
 import { checkWebCrypto } from './secure-context';
 import type { Navigator } from './types';
+
+export const SCREEN_NOT_LOADED =
+  'This screen could not be loaded. Please check connection and try again.';
 
 export interface Launch {
   /** Exists from the first moment; its first route waits for start-up. */
@@ -57,6 +61,10 @@ export function startUp(platform: Platform = createPlatform(), logger: Logger = 
   async function run(): Promise<AppContext> {
     checkWebCrypto(logger);
     const gui = createGui(platform.dialogs, window);
+    // A screen whose code cannot be fetched (offline before it was) stays unopened; say so.
+    appRouter.onError((error: unknown) => {
+      if (isChunkLoadError(error)) gui.alert(SCREEN_NOT_LOADED);
+    });
 
     // 1. The local store (moves a plainly stored key before the first route).
     const store = await createDrevantService({
