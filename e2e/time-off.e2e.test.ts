@@ -143,3 +143,45 @@ describe('time off', () => {
     expect(await profile.locator('[data-test="away-line"]').count()).toBe(0);
   });
 });
+
+describe('a period the calendar does not have', () => {
+  it('is left out with a console line, and the rest of the list and the preview shown', async () => {
+    const doctor = await registerDoctor(e2e.api, '12125558005', 'Jane Roe');
+    const phone = await phonePage(e2e.browser);
+    const { page } = phone;
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    const good = { id: 1, first_day: day(3), last_day: day(4), hours: null };
+    const bad = { id: 2, first_day: '2027-13-01', last_day: '2027-13-01', hours: null };
+    // The server's answers with a malformed period put in.
+    await page.route('**/me/time_off', async (route) => {
+      if (route.request().method() !== 'GET') return route.continue();
+      await route.fulfill({ json: { time_off: [bad, good] } });
+    });
+    await page.route('**/me/call_preview', (route) =>
+      route.fulfill({
+        json: {
+          outcome: 'missed',
+          say: 'Dr. Roe is not taking calls at this time.',
+          time_off: bad,
+          back_on: null,
+        },
+      }),
+    );
+    await signInPage(page, doctor);
+    await openApp(page, '/main/profile');
+    const profile = await onScreen(page, 'Profile');
+    await expect
+      .poll(() => line(profile, 'preview-line'))
+      .toBe('A patient calling now: Dr. Roe is not taking calls at this time.');
+    expect(await profile.locator('[data-test="away-line"]').count()).toBe(0);
+    await page.screenshot({ path: join(TMP, 'screens', 'profile-malformed-time-off.png') });
+
+    await profile.getByRole('button', { name: 'Time Off' }).click();
+    const screen = await onScreen(page, 'TimeOff');
+    await expect.poll(() => rows(screen)).toEqual([expect.stringContaining(shown(good.first_day))]);
+    await page.screenshot({ path: join(TMP, 'screens', 'time-off-malformed.png') });
+    expect(errors).toEqual([]);
+    expect(phone.console.filter((text) => text.includes('malformed')).length).toBeGreaterThan(0);
+  });
+});
