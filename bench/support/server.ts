@@ -38,6 +38,9 @@ export function benchEnv(
     // The runner's own NODE_ENV (production for the app build) is not the server's.
     NODE_ENV: 'development',
     DREVANT_DATA_DIR: dataDir,
+    // Every phone here registers from the one loopback address.
+    DREVANT_SMS_PER_ADDRESS_HOUR: '0',
+    DREVANT_SMS_PER_ADDRESS_DAY: '0',
     DREVANT_MID: settings.mid,
     DREVANT_TOKEN_ISSUER: settings.iss,
     DREVANT_SHARED_SECRET: settings.sharedSecret,

@@ -38,6 +38,9 @@ export async function startApiServer(extraEnv: Record<string, string> = {}): Pro
         // The runner's own NODE_ENV (production for the app build) is not the server's.
         NODE_ENV: 'development',
         DREVANT_DATA_DIR: dataDir,
+        // Every phone here registers from the one loopback address.
+        DREVANT_SMS_PER_ADDRESS_HOUR: '0',
+        DREVANT_SMS_PER_ADDRESS_DAY: '0',
         DREVANT_MID: settings.DREVANT_MID,
         DREVANT_SHARED_SECRET: settings.DREVANT_SHARED_SECRET,
         DREVANT_TOKEN_ISSUER: settings.DREVANT_TOKEN_ISSUER,

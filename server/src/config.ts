@@ -31,6 +31,9 @@ export interface CodeSettings {
   /** At most this many codes to one number per window from all addresses together. */
   maxPerNumber: number;
   windowMs: number;
+  /** Code texts one client may cause per hour and per day, across numbers; 0 turns either off. */
+  textsPerClientHour: number;
+  textsPerClientDay: number;
 }
 
 export type SmsSettings =
@@ -216,6 +219,8 @@ const SettingsEnv = Type.Object({
   DREVANT_SMS_MAX_PER_WINDOW: Int(5, 1, 1000),
   DREVANT_SMS_MAX_PER_NUMBER: Int(10, 1, 10_000),
   DREVANT_SMS_WINDOW: Seconds(86_400),
+  DREVANT_SMS_PER_ADDRESS_HOUR: Int(20, 0, 1_000_000),
+  DREVANT_SMS_PER_ADDRESS_DAY: Int(50, 0, 1_000_000),
   DREVANT_SMS_PROVIDER: Type.Optional(
     OneOf(['outbox', 'http', 'twilio'], {
       message: 'DREVANT_SMS_PROVIDER must be "outbox", "http" or "twilio" (got "{got}")',
@@ -511,6 +516,8 @@ export function loadConfig(env: Env = process.env): Config {
       maxPerWindow: s.DREVANT_SMS_MAX_PER_WINDOW,
       maxPerNumber: s.DREVANT_SMS_MAX_PER_NUMBER,
       windowMs: s.DREVANT_SMS_WINDOW * 1000,
+      textsPerClientHour: s.DREVANT_SMS_PER_ADDRESS_HOUR,
+      textsPerClientDay: s.DREVANT_SMS_PER_ADDRESS_DAY,
     },
     invitesPerNumberPerHour: s.DREVANT_INVITES_PER_NUMBER,
     invitesPerDoctorPerHour: s.DREVANT_INVITES_PER_DOCTOR_HOUR,

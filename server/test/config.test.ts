@@ -215,6 +215,8 @@ describe('loadConfig', () => {
         DREVANT_WRONG_CODES_PER_ADDRESS: '7',
         DREVANT_WRONG_CODES_PER_NUMBER: '4',
         DREVANT_SMS_MAX_PER_NUMBER: '6',
+        DREVANT_SMS_PER_ADDRESS_HOUR: '8',
+        DREVANT_SMS_PER_ADDRESS_DAY: '0',
         DREVANT_INVITES_PER_DOCTOR_HOUR: '4',
         DREVANT_INVITES_PER_DOCTOR_DAY: '9',
       }),
@@ -228,6 +230,8 @@ describe('loadConfig', () => {
       maxWrongPerAddress: 7,
       maxWrongPerNumber: 4,
       maxPerNumber: 6,
+      textsPerClientHour: 8,
+      textsPerClientDay: 0,
     });
     expect(c).toMatchObject({ invitesPerDoctorPerHour: 4, invitesPerDoctorPerDay: 9 });
   });

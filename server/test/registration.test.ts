@@ -327,6 +327,36 @@ describe.each(dialects())('a stranger asking in the owner’s name on %s', (dial
     }
     expect((await activate(phone, code, OWNER)).statusCode).toBe(200);
   });
+  it('never keeps the owner from a later code that day either', async () => {
+    const phone = '16465554020';
+    const strangers = Array.from({ length: 12 }, (_, i) => `203.0.113.${150 + i}`);
+    const ask = async (address: string) =>
+      (await h.call('POST', '/authcode/login', as(address, phone))).json().code_sent;
+    const useUp = async () => {
+      for (const address of strangers) await ask(address);
+      h.clock.advance(30_000);
+    };
+    expect((await h.call('POST', '/subscribers', as(strangers[0], phone))).statusCode).toBe(201);
+    h.clock.advance(30_000);
+    await useUp();
+    expect(texts(phone)).toBe(10);
+
+    // The owner gets no new text but the newest one works.
+    expect(await ask(OWNER)).toBe(false);
+    expect((await activate(phone, h.lastCode(phone), OWNER)).statusCode).toBe(200);
+    // The same day a second phone on another network asks: a text, and it works.
+    h.clock.advance(60 * MIN);
+    const SECOND = '192.0.2.10';
+    expect(await ask(SECOND)).toBe(true);
+    expect((await activate(phone, h.lastCode(phone), SECOND)).statusCode).toBe(200);
+    // Strangers again get at most the number's ten, and the owner is still let in.
+    h.clock.advance(30_000);
+    const before = texts(phone);
+    await useUp();
+    expect(texts(phone) - before).toBeLessThanOrEqual(10);
+    expect(await ask(OWNER)).toBe(false);
+    expect((await activate(phone, h.lastCode(phone), OWNER)).statusCode).toBe(200);
+  });
 });
 
 describe.each(dialects())('wrong codes from one address on %s', (dialect) => {
@@ -347,23 +377,142 @@ describe.each(dialects())('wrong codes from one address on %s', (dialect) => {
   const miss = (phone: string) =>
     String((Number(h.lastCode(phone)) + 1) % 1_000_000).padStart(6, '0');
 
-  it('are limited across numbers, and other addresses are not held back', async () => {
-    const phones = ['12125557001', '12125557002'];
-    for (const p of phones) {
-      expect((await h.call('POST', '/subscribers', { auth: { shared: p } })).statusCode).toBe(201);
-    }
-    const attacker = '203.0.113.7';
-    for (const p of phones) {
-      for (let i = 0; i < 3; i++) {
-        expect((await activate(p, miss(p), attacker)).statusCode).toBe(401);
+  it.each([
+    ['one IPv4 address', ['12125557001', '12125557002'], () => '203.0.113.7', '203.0.113.8'],
+    [
+      // A phone picks any address of its /64; each wrong code came from a new one.
+      'new addresses of one IPv6 /64',
+      ['12125557003', '12125557004'],
+      (i: number) => `2001:db8:5:6::${(i + 1).toString(16)}`,
+      '2001:db8:5:7::1',
+    ],
+  ])(
+    'are limited across numbers from %s, and other clients are not held back',
+    async (_case, phones, attacker, other) => {
+      for (const p of phones) {
+        const res = await h.call('POST', '/subscribers', { auth: { shared: p } });
+        expect(res.statusCode).toBe(201);
       }
-    }
-    const refused = await activate(phones[0], h.lastCode(phones[0]), attacker);
-    expect(refused.statusCode).toBe(429);
-    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(3000);
+      let i = 0;
+      for (const p of phones) {
+        for (let k = 0; k < 3; k++) {
+          expect((await activate(p, miss(p), attacker(i++))).statusCode).toBe(401);
+        }
+      }
+      const refused = await activate(phones[0], h.lastCode(phones[0]), attacker(i++));
+      expect(refused.statusCode).toBe(429);
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(3000);
 
-    expect((await activate(phones[0], h.lastCode(phones[0]), '198.51.100.2')).statusCode).toBe(200);
-    h.clock.advance(60 * MIN);
-    expect((await activate(phones[1], miss(phones[1]), attacker)).statusCode).toBe(401);
+      expect((await activate(phones[0], h.lastCode(phones[0]), other)).statusCode).toBe(200);
+      h.clock.advance(60 * MIN);
+      expect((await activate(phones[1], miss(phones[1]), attacker(i))).statusCode).toBe(401);
+    },
+  );
+});
+
+describe.each(dialects())('wrong codes sent at once on %s', (dialect) => {
+  let h: Harness;
+  beforeAll(async () => {
+    // The code's own five tries out of the way: the number's and the address's limits hold.
+    h = await startApp(dialect, {
+      env: {
+        DREVANT_SMS_MAX_TRIES: '100',
+        DREVANT_WRONG_CODES_PER_NUMBER: '10',
+        DREVANT_WRONG_CODES_PER_ADDRESS: '30',
+      },
+    });
+  });
+  afterAll(() => h?.close());
+
+  const attempt = (phone: string, k: number, address: string) =>
+    h.call(
+      'PATCH',
+      `/me/activate?auth=${String((Number(h.lastCode(phone)) + 1 + k) % 1e6).padStart(6, '0')}`,
+      {
+        route: '/me/activate',
+        auth: { shared: phone },
+        body: { pk2: testKey(0).publicKey },
+        address,
+      },
+    );
+  const statuses = async (phones: string[], perNumber: number, address: string) => {
+    for (const p of phones) await h.call('POST', '/subscribers', { auth: { shared: p } });
+    const answers = await Promise.all(
+      phones.flatMap((p) => Array.from({ length: perNumber }, (_, k) => attempt(p, k, address))),
+    );
+    const count = (status: number) => answers.filter((r) => r.statusCode === status).length;
+    return { compared: count(401), refused: count(429) };
+  };
+
+  it.each([
+    ['40 at one number', ['12125558001'], 40, { compared: 10, refused: 30 }],
+    [
+      '15 at each of four numbers',
+      ['12125558002', '12125558003', '12125558004', '12125558005'],
+      15,
+      { compared: 30, refused: 30 },
+    ],
+  ])('are compared no more often than the limits: %s', async (_case, phones, perNumber, want) => {
+    const address = `203.0.113.${60 + phones.length}`;
+    expect(await statuses(phones, perNumber, address)).toEqual(want);
+    // Still counted: the right code from there waits too.
+    const right = await h.call('PATCH', `/me/activate?auth=${h.lastCode(phones[0])}`, {
+      route: '/me/activate',
+      auth: { shared: phones[0] },
+      body: { pk2: testKey(0).publicKey },
+      address,
+    });
+    expect(right.statusCode).toBe(429);
+  });
+});
+
+describe.each(dialects())('code texts from one address on %s', (dialect) => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startApp(dialect, {
+      env: { DREVANT_SMS_PER_ADDRESS_HOUR: '3', DREVANT_SMS_PER_ADDRESS_DAY: '5' },
+    });
+  });
+  afterAll(() => h?.close());
+
+  const ATTACKER = '2001:db8:9:9::1';
+  const login = (phone: string, address: string) =>
+    h.call('POST', '/authcode/login', { auth: { shared: phone }, address });
+  const textsFrom = (phones: string[], before: number) =>
+    h.app.outbox.sms.filter((m) => phones.includes(m.to)).length - before;
+
+  it('are bounded per hour and per day across numbers, counted at once', async () => {
+    const phones = Array.from({ length: 8 }, (_, i) => `1415555${7000 + i}`);
+    for (const [i, p] of phones.entries()) {
+      const res = await h.call('POST', '/subscribers', {
+        auth: { shared: p },
+        address: `198.51.100.${i + 1}`,
+      });
+      expect(res.statusCode).toBe(201);
+    }
+    const before = textsFrom(phones, 0);
+
+    // Eight at once from addresses of one /64: three texts; the rest keep the codes sent.
+    const burst = await Promise.all(
+      phones.map((p, i) => login(p, ATTACKER.replace('::1', `::${i + 1}`))),
+    );
+    expect(burst.map((r) => r.statusCode)).toEqual(phones.map(() => 200));
+    expect(burst.filter((r) => r.json().code_sent)).toHaveLength(3);
+    expect(textsFrom(phones, before)).toBe(3);
+    // Another client is not held back.
+    expect((await login(phones[7], '198.51.100.99')).json().code_sent).toBe(true);
+
+    // The next hour gives two more, then the day is full.
+    h.clock.advance(61 * MIN);
+    const sent = [];
+    for (const p of phones.slice(3)) sent.push((await login(p, ATTACKER)).json().code_sent);
+    expect(sent).toEqual([true, true, false, false, false]);
+    // A number with no code to keep: 429 until the day is over.
+    const fresh = await h.call('POST', '/subscribers', {
+      auth: { shared: '14155557999' },
+      address: ATTACKER,
+    });
+    expect(fresh.statusCode).toBe(429);
+    expect(Number(fresh.headers['retry-after'])).toBeGreaterThan(22 * 3600);
   });
 });

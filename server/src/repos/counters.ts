@@ -1,6 +1,7 @@
 // Counters over fixed windows, shared by every server process on the database.
 import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
+import type { Executor } from './executor.js';
 
 export interface Count {
   count: number;
@@ -11,9 +12,14 @@ export class CounterRepo {
   constructor(private readonly db: Db) {}
 
   /** Counts one more in the key's window, starting a new window when the last has ended. */
-  async hit(key: string, windowMs: number, now: number): Promise<Count> {
+  async hit(
+    key: string,
+    windowMs: number,
+    now: number,
+    q: Executor = this.db.kysely,
+  ): Promise<Count> {
     const expired = sql<boolean>`${sql.ref('counters.reset_at')} <= ${now}`;
-    const row = await this.db.kysely
+    const row = await q
       .insertInto('counters')
       .values({ key, count: 1, reset_at: now + windowMs })
       .onConflict((oc) =>
@@ -38,8 +44,8 @@ export class CounterRepo {
     return row && { count: Number(row.count), resetAt: Number(row.reset_at) };
   }
 
-  async decrement(key: string, now: number): Promise<void> {
-    await this.db.kysely
+  async decrement(key: string, now: number, q: Executor = this.db.kysely): Promise<void> {
+    await q
       .updateTable('counters')
       .set((eb) => ({ count: eb('count', '-', 1) }))
       .where('key', '=', key)

@@ -1,6 +1,7 @@
 // Registration: create or log in a number (a code goes out by SMS), then activate
 // it with the code and the device's public key. Shared-secret tokens only.
 import type { FastifyPluginAsync } from 'fastify';
+import { clientKey } from '../client-key.js';
 import { badRequest } from '../errors.js';
 import { isUsMobile } from '../phone.js';
 import { ActivateBody, ActivateQuery } from '../schemas.js';
@@ -26,7 +27,7 @@ const registrationRoutes: FastifyPluginAsync = async (app) => {
     { config, schema: codeSent('Register a number', 201) },
     async (request, reply) => {
       const phone = tokenNumber(request.tokenPhone);
-      const sent = await app.registration.register(phone, request.ip);
+      const sent = await app.registration.register(phone, clientKey(request));
       return reply.code(201).send({ phone, code_sent: sent });
     },
   );
@@ -36,7 +37,7 @@ const registrationRoutes: FastifyPluginAsync = async (app) => {
     { config, schema: codeSent('Log a number in again', 200) },
     async (request) => {
       const phone = tokenNumber(request.tokenPhone);
-      const sent = await app.registration.login(phone, request.ip);
+      const sent = await app.registration.login(phone, clientKey(request));
       return { phone, code_sent: sent };
     },
   );
@@ -54,7 +55,12 @@ const registrationRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const phone = tokenNumber(request.tokenPhone);
-      return app.registration.activate(phone, request.query.auth, request.body.pk2, request.ip);
+      return app.registration.activate(
+        phone,
+        request.query.auth,
+        request.body.pk2,
+        clientKey(request),
+      );
     },
   );
 };

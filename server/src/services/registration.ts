@@ -6,8 +6,10 @@ import { badGateway, badRequest, conflict, notFound, tooMany, unauthorized } fro
 import { subscriberRecord, type SubscriberRecord, type SubscriberRow } from '../records.js';
 import { smsFailure } from '../sms/index.js';
 import type { ServiceDeps } from './deps.js';
+import type { Transaction } from '../repos/executor.js';
 
 const HOUR_MS = 3_600_000;
+const DAY_MS = 24 * HOUR_MS;
 
 export class RegistrationService {
   constructor(
@@ -15,47 +17,66 @@ export class RegistrationService {
   ) {}
 
   /** A new number: its subscriber and its first code; false when no new text went out. */
-  async register(phone: string, address: string): Promise<boolean> {
+  async register(phone: string, client: string): Promise<boolean> {
     const row = await this.deps.repos.subscribers.create(phone, this.deps.now());
     if (!row) throw conflict('The number is registered already');
-    return this.issue(row, address);
+    return this.issue(row, client);
   }
 
   /** A known number on a new device: a new code; false when no new text went out. */
-  async login(phone: string, address: string): Promise<boolean> {
+  async login(phone: string, client: string): Promise<boolean> {
     const row = await this.deps.repos.subscribers.findByPhone(phone);
     if (!row) throw notFound('The number is not registered');
-    return this.issue(row, address);
+    return this.issue(row, client);
   }
 
   /**
    * Makes a code, stores its hash and sends it. Anyone holding the app can ask
-   * in a number's name, so the limits are per asking address and, higher, per
+   * in a number's name, so the limits are per asking client and, higher, per
    * number; over them no text goes out, and the newest code the number was sent
    * stays valid instead: its owner has that text, and a stranger asking again
    * cannot keep them from it. 429 only when there is no such code.
+   * `client` is the client key the request limits count under.
    */
-  private async issue(subscriber: SubscriberRow, address: string): Promise<boolean> {
+  private async issue(subscriber: SubscriberRow, client: string): Promise<boolean> {
     const s = this.deps.config.codes;
     const { codes, subscribers } = this.deps.repos;
     const now = this.deps.now();
     const code = newCode();
+    let counted: string[] = [];
     const codeId = await this.deps.repos.transaction(async (trx) => {
       const row = await subscribers.lock(trx, subscriber.id);
       if (!row) throw new Error('subscriber vanished');
 
       await codes.deleteCreatedUpTo(trx, row.id, now - Math.max(s.windowMs, s.ttlMs));
       const recent = await codes.createdSince(trx, row.id, now - s.windowMs);
-      const fromHere = recent.filter((c) => c.requestedBy === address);
+      const fromHere = recent.filter((c) => c.requestedBy === client);
       const last = fromHere[0]?.createdAt;
       if (last !== undefined && now - last < s.minIntervalMs) {
         throw tooMany('A code was sent moments ago', last + s.minIntervalMs - now);
       }
-      if (fromHere.length >= s.maxPerWindow || recent.length >= s.maxPerNumber) {
+      // The number's cap counts the texts since its owner last proved it with a
+      // code: strangers who used it up before cannot keep the owner from a later
+      // code that day (a reinstall, a second phone).
+      const activatedAt = row.activated_at === null ? null : Number(row.activated_at);
+      const sinceOwner =
+        activatedAt === null ? recent : recent.filter((c) => c.createdAt > activatedAt);
+      let over: { until: number; message: string } | null = null;
+      if (fromHere.length >= s.maxPerWindow) {
+        const until = fromHere[s.maxPerWindow - 1].createdAt + s.windowMs;
+        over = { until, message: 'Too many codes for this number' };
+      } else if (sinceOwner.length >= s.maxPerNumber) {
+        const until = sinceOwner[s.maxPerNumber - 1].createdAt + s.windowMs;
+        over = { until, message: 'Too many codes for this number' };
+      } else {
+        const texts = await this.countText(trx, client, now);
+        if ('until' in texts)
+          over = { until: texts.until, message: 'Too many codes from this address' };
+        else counted = texts.counted;
+      }
+      if (over) {
         if (await codes.renewNewest(trx, row.id, now + s.ttlMs)) return null;
-        const full = fromHere.length >= s.maxPerWindow ? fromHere : recent;
-        const max = full === fromHere ? s.maxPerWindow : s.maxPerNumber;
-        throw tooMany('Too many codes for this number', full[max - 1].createdAt + s.windowMs - now);
+        throw tooMany(over.message, over.until - now);
       }
       // Only the newest code counts.
       await codes.endOpen(trx, row.id, now);
@@ -64,7 +85,7 @@ export class RegistrationService {
         hash: hashCode(this.deps.config.codePepper, row.phone, code),
         createdAt: now,
         expiresAt: now + s.ttlMs,
-        requestedBy: address,
+        requestedBy: client,
       });
     });
     if (codeId === null) return false;
@@ -77,24 +98,55 @@ export class RegistrationService {
       );
     } catch (err) {
       this.deps.log.warn({ reason: smsFailure(err) }, 'code SMS not sent');
-      // Not sent: it must not count against the number or stay usable.
+      // Not sent: it must not count against the number or the client, nor stay usable.
       await codes.delete(codeId);
+      for (const key of counted) await this.deps.repos.counters.decrement(key, now);
       throw badGateway('The SMS could not be sent');
     }
     return true;
   }
 
   /**
+   * Counts one code text against the client's hour and day, across numbers: the
+   * texts cost money, and without this one client could text every number it
+   * can name. Counted before the decision and taken off again when over, so texts
+   * asked for at once cannot pass the limits.
+   */
+  private async countText(
+    trx: Transaction,
+    client: string,
+    now: number,
+  ): Promise<{ counted: string[] } | { until: number }> {
+    const s = this.deps.config.codes;
+    const counted: string[] = [];
+    let until: number | undefined;
+    for (const [max, windowMs, name] of [
+      [s.textsPerClientHour, HOUR_MS, 'hour'],
+      [s.textsPerClientDay, DAY_MS, 'day'],
+    ] as const) {
+      if (max === 0) continue;
+      const key = `code-texts:${name}:${client}`;
+      const c = await this.deps.repos.counters.hit(key, windowMs, now, trx);
+      counted.push(key);
+      if (c.count > max) until = Math.max(until ?? 0, c.resetAt);
+    }
+    if (until === undefined) return { counted };
+    for (const key of counted) await this.deps.repos.counters.decrement(key, now, trx);
+    return { until };
+  }
+
+  /**
    * Checks the code and, when it is right, stores the device key in the same
-   * transaction. Wrong tries count per client address: for the code, for the
-   * number and across numbers, so a stranger's guesses never end the code its
-   * owner holds.
+   * transaction. Wrong tries count per client: for the code, for the number and
+   * across numbers, so a stranger's guesses never end the code its owner holds.
+   * Each try is counted before the comparison, atomically, so tries sent at once
+   * cannot pass a limit; one that compared nothing, or was right, is taken off.
    */
   async activate(
     phone: string,
     code: string | undefined,
     pk2: string,
-    address: string,
+    client: string,
   ): Promise<SubscriberRecord> {
     if (code === undefined) throw badRequest('The code is missing');
     const key = parsePublicKey(pk2);
@@ -105,50 +157,67 @@ export class RegistrationService {
     const s = this.deps.config.codes;
     const { codes, counters, subscribers } = this.deps.repos;
     const now = this.deps.now();
-    const addressKey = `wrong-code:${address}`;
-    const numberKey = `wrong-code:${found.id}:${address}`;
-    for (const [max, k, message] of [
-      [s.maxWrongPerAddress, addressKey, 'Too many wrong codes from this address'],
-      [s.maxWrongPerNumber, numberKey, 'Too many wrong codes for this number'],
-    ] as const) {
-      if (max === 0) continue;
-      const wrong = await counters.read(k, now);
-      if (wrong && wrong.count >= max) throw tooMany(message, wrong.resetAt - now);
-    }
-
-    // A try is counted before the comparison, so tries at once cannot pass the limit.
     const open = await codes.current(found.id, now);
     if (!open) throw unauthorized();
-    const triesKey = `code-tries:${open.id}:${open.created_at}:${address}`;
-    const tries = (await counters.hit(triesKey, s.windowMs, now)).count;
-    // A new code may be asked for once the send interval has passed.
-    const retryAfterMs = Number(open.created_at) + s.minIntervalMs - now;
-    if (tries > s.maxFailures) {
-      throw tooMany('Too many wrong codes; ask for a new code', retryAfterMs);
-    }
 
-    const pepper = this.deps.config.codePepper;
-    const outcome = await this.deps.repos.transaction(async (trx) => {
-      const row = await subscribers.lock(trx, found.id);
-      if (!row) return { status: 401 as const };
-      const current = await codes.current(row.id, now, trx);
-      // Another code since, or this one just used: the try was on a code that is gone.
-      if (!current || current.id !== open.id) return { status: 401 as const };
-      if (CODE_PATTERN.test(code) && codeMatches(pepper, row.phone, code, current.code_hash)) {
-        await codes.end(trx, current.id, now);
-        return { status: 200 as const, row: await subscribers.activate(trx, row.id, key.pem, now) };
+    const counted: string[] = [];
+    let wrong = false;
+    try {
+      // The number's count first: tries a number refuses never take up, even for
+      // a moment, what the client may still try at other numbers.
+      for (const [max, k, windowMs, message] of [
+        [
+          s.maxWrongPerNumber,
+          `wrong-code:${found.id}:${client}`,
+          s.windowMs,
+          'Too many wrong codes for this number',
+        ],
+        [
+          s.maxWrongPerAddress,
+          `wrong-code:${client}`,
+          HOUR_MS,
+          'Too many wrong codes from this address',
+        ],
+      ] as const) {
+        if (max === 0) continue;
+        const c = await counters.hit(k, windowMs, now);
+        counted.push(k);
+        if (c.count > max) throw tooMany(message, c.resetAt - now);
       }
-      if (tries < s.maxFailures) return { status: 401 as const, wrong: true };
-      return { status: 429 as const, wrong: true, retryAfterMs };
-    });
-    if ('wrong' in outcome) {
-      if (s.maxWrongPerAddress > 0) await counters.hit(addressKey, HOUR_MS, now);
-      if (s.maxWrongPerNumber > 0) await counters.hit(numberKey, s.windowMs, now);
+
+      const triesKey = `code-tries:${open.id}:${open.created_at}:${client}`;
+      const tries = (await counters.hit(triesKey, s.windowMs, now)).count;
+      // A new code may be asked for once the send interval has passed.
+      const retryAfterMs = Number(open.created_at) + s.minIntervalMs - now;
+      if (tries > s.maxFailures) {
+        throw tooMany('Too many wrong codes; ask for a new code', retryAfterMs);
+      }
+
+      const pepper = this.deps.config.codePepper;
+      const outcome = await this.deps.repos.transaction(async (trx) => {
+        const row = await subscribers.lock(trx, found.id);
+        if (!row) return { status: 401 as const };
+        const current = await codes.current(row.id, now, trx);
+        // Another code since, or this one just used: the try was on a code that is gone.
+        if (!current || current.id !== open.id) return { status: 401 as const };
+        if (CODE_PATTERN.test(code) && codeMatches(pepper, row.phone, code, current.code_hash)) {
+          await codes.end(trx, current.id, now);
+          return {
+            status: 200 as const,
+            row: await subscribers.activate(trx, row.id, key.pem, now),
+          };
+        }
+        if (tries < s.maxFailures) return { status: 401 as const, wrong: true };
+        return { status: 429 as const, wrong: true, retryAfterMs };
+      });
+      wrong = 'wrong' in outcome;
+      if (outcome.status === 429) {
+        throw tooMany('Too many wrong codes; ask for a new code', outcome.retryAfterMs);
+      }
+      if (outcome.status === 401) throw unauthorized();
+      return subscriberRecord(outcome.row);
+    } finally {
+      if (!wrong) for (const k of counted) await counters.decrement(k, now);
     }
-    if (outcome.status === 429) {
-      throw tooMany('Too many wrong codes; ask for a new code', outcome.retryAfterMs);
-    }
-    if (outcome.status === 401) throw unauthorized();
-    return subscriberRecord(outcome.row);
   }
 }

@@ -43,6 +43,9 @@ export function testEnv(extra: Record<string, string> = {}): Record<string, stri
     DREVANT_RATE_LIMIT_DOCTOR: '0',
     DREVANT_RATE_LIMIT_UNVERIFIED: '0',
     DREVANT_RATE_LIMIT_REGISTRATION: '0',
+    // Tests register many numbers from one address; the test of these turns them on.
+    DREVANT_SMS_PER_ADDRESS_HOUR: '0',
+    DREVANT_SMS_PER_ADDRESS_DAY: '0',
     DREVANT_LOG_LEVEL: 'silent',
     ...extra,
   };
