@@ -41,7 +41,7 @@ const { startApiServer } = await import('../e2e/support/api-server');
 const { launchBrowser } = await import('../e2e/support/browser');
 const { patientNumber, registerDoctor, signInPage } = await import('../e2e/support/doctor');
 const { API_URL, APP_URL, DIST } = await import('../e2e/support/settings');
-const { PAGES_IN_FLIGHT } = await import('../app/src/controllers/addressbook');
+const { PAGES_IN_FLIGHT } = await import('../app/src/service/address-book-sync');
 type Doctor = Awaited<ReturnType<typeof registerDoctor>>;
 
 const fmt = (value: number) => (value >= 10 ? value.toFixed(0) : value.toFixed(2));

@@ -1,14 +1,25 @@
 // The address book's controller, wired from the app context, with what its rows link to.
 import { addressbook } from '../controllers/addressbook';
 import { phoneNumber } from '../helpers/phone';
+import { createAddressBookSync, type AddressBookSync } from '../service/address-book-sync';
 import type { Friend } from '../service/types';
-import { useApp } from '../shell/context';
+import { useApp, type AppContext } from '../shell/context';
 import { addressBookDeps } from './address-book-deps';
 
+// One sync per app run: a screen built anew follows the load an earlier one started.
+const syncs = new WeakMap<AppContext, AddressBookSync>();
+
+function syncOf(app: AppContext, deps: ReturnType<typeof addressBookDeps>): AddressBookSync {
+  let sync = syncs.get(app);
+  if (!sync) syncs.set(app, (sync = createAddressBookSync(deps)));
+  return sync;
+}
+
 export function useAddressBook() {
-  const deps = addressBookDeps(useApp());
+  const app = useApp();
+  const deps = addressBookDeps(app);
   return {
-    controller: addressbook(deps),
+    controller: addressbook({ ...deps, sync: syncOf(app, deps) }),
     /** A row's "tel:" link. */
     callHref: (friend: Friend | undefined) => deps.telHref(phoneNumber(friend?.phone)),
     /** A row's tap: its friend detail. */

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AddPatientController } from '../../src/controllers/AddPatientController';
 import { cleanNickname } from '../../src/controllers/shared/add-patient-form';
 import { addressbook } from '../../src/controllers/addressbook';
+import { createAddressBookSync } from '../../src/service/address-book-sync';
 import type { ApiResponse, Friend } from '../../src/service/types';
 import { settle } from '../support/settle';
 
@@ -59,7 +60,7 @@ function setup(form: 'page' | 'sheet', list: Friend[] = []) {
     const screen = AddPatientController(deps);
     return { log, answers, state, data: screen.data, submit: screen.submit, isOpen: () => true };
   }
-  const book = addressbook(deps);
+  const book = addressbook({ ...deps, sync: createAddressBookSync(deps) });
   book.addFriend();
   // The page reports the sheet gone once Ionic has removed it.
   const submit = async () => {

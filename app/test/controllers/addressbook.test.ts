@@ -1,13 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  addressbook,
-  contactFilter,
-  createContactFilter,
-  MERGE_DRAW_INTERVAL_MS,
-  needsFullLoad,
-  PAGES_IN_FLIGHT,
-  spacedFrames,
-} from '../../src/controllers/addressbook';
+import { addressbook } from '../../src/controllers/addressbook';
+import { contactFilter, createContactFilter } from '../../src/helpers/contact-filter';
+import { needsFullLoad } from '../../src/helpers/friend-list-staleness';
+import { MERGE_DRAW_INTERVAL_MS, spacedFrames } from '../../src/helpers/spaced-frames';
+import { createAddressBookSync, PAGES_IN_FLIGHT } from '../../src/service/address-book-sync';
 import { addFriend } from '../../src/helpers/dataAnalyse';
 import { createLocalStore } from '../../src/service/store';
 import type { ApiResponse, Friend, Subscriber } from '../../src/service/types';
@@ -110,9 +106,10 @@ async function setup(
     frame,
     background,
   };
-  const screen = addressbook(deps);
+  const sync = createAddressBookSync(deps);
+  const screen = addressbook({ ...deps, sync });
   /** The screen built anew, as after leaving it through the menu. */
-  const rebuilt = () => addressbook(deps);
+  const rebuilt = () => addressbook({ ...deps, sync });
   const storedList = () =>
     JSON.parse(storage.entries.get('friendList') ?? 'null') as Friend[] | null;
   const storedRecord = () => JSON.parse(storage.entries.get('subscriber') ?? '{}') as Subscriber;
