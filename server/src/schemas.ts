@@ -131,6 +131,8 @@ export const TimeOffBody = Type.Object({
   first_day: Type.Optional(Type.Unknown()),
   last_day: Type.Optional(Type.Unknown()),
   hours: Type.Optional(Type.Unknown()),
+  /** Whether urgent callers may still press 1 during it; default no. */
+  urgent: Type.Optional(Type.Unknown()),
 });
 export type TimeOffBody = Static<typeof TimeOffBody>;
 

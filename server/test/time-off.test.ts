@@ -52,13 +52,19 @@ describe.each(dialects())('time off on %s', (dialect) => {
       first_day: '2030-02-01',
       last_day: '2030-02-03',
       hours: null,
+      urgent: false,
     });
     const now = await add(d, {
       first_day: '2030-01-07',
       last_day: '2030-01-07',
       hours: ['09:00', '15:00'],
+      urgent: true,
     });
     expect(now.statusCode).toBe(201);
+    expect(now.json().urgent).toBe(true);
+    expect(
+      (await add(d, { first_day: '2030-03-01', last_day: '2030-03-01', urgent: 'yes' })).json(),
+    ).toEqual({ error: 'urgent must be true or false.' });
     expect(await list(d)).toEqual([now.json(), later.json()]);
 
     const del = await h.call('DELETE', `/me/time_off/${later.json().id}`, { auth: { as: d } });

@@ -14,6 +14,7 @@ const period = (row: Selectable<TimeOffTable>): TimeOffPeriod => ({
   first_day: row.first_day,
   last_day: row.last_day,
   hours: row.start_time !== null && row.end_time !== null ? [row.start_time, row.end_time] : null,
+  urgent: Boolean(row.urgent),
 });
 
 export class TimeOffRepo {
@@ -50,6 +51,7 @@ export class TimeOffRepo {
         start_time: p.hours?.[0] ?? null,
         end_time: p.hours?.[1] ?? null,
         created_at: now,
+        urgent: p.urgent ? 1 : 0,
       })
       .returningAll()
       .executeTakeFirstOrThrow();

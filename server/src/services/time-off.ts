@@ -66,6 +66,10 @@ export function checkPeriod(body: TimeOffBody, today: string): TimeOff {
     if (end <= start) throw badRequest('End time must be later than start time.');
     period.hours = [start, end];
   }
+  if (body.urgent !== undefined && typeof body.urgent !== 'boolean') {
+    throw badRequest('urgent must be true or false.');
+  }
+  period.urgent = body.urgent === true;
   return period;
 }
 

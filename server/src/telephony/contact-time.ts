@@ -25,6 +25,8 @@ export interface TimeOff {
   first_day: string;
   last_day: string;
   hours: [string, string] | null;
+  /** Whether a caller may still press 1 for an urgent call during it. */
+  urgent?: boolean;
 }
 
 interface Window {
