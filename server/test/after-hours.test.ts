@@ -200,12 +200,12 @@ describe.each(dialects())('after hours on %s', (dialect) => {
       const other = await setup();
       const path = `/friends/${s.uid}/always_ring`;
       expect((await h.call('GET', path, as(s.doctor))).json()).toEqual({ always_ring: false });
-      const put = await h.call('PUT', path, { ...as(s.doctor), body: { always_ring: true } });
+      const put = await h.call('PATCH', path, { ...as(s.doctor), body: { always_ring: true } });
       expect(put.json()).toEqual({ always_ring: true });
       expect((await h.call('GET', path, as(s.doctor))).json()).toEqual({ always_ring: true });
       // Another doctor's patient is no patient of theirs.
       expect((await h.call('GET', path, as(other.doctor))).statusCode).toBe(404);
-      const theirs = await h.call('PUT', path, {
+      const theirs = await h.call('PATCH', path, {
         ...as(other.doctor),
         body: { always_ring: false },
       });

@@ -52,6 +52,8 @@ export function timeOff(deps: TimeOffDeps) {
     last: day,
     /** No calls at all on those days; otherwise calls only from `from` to `to`. */
     allDay: true,
+    /** Urgent callers may still press 1 during it. */
+    urgent: false,
     from: clock(9, 0) as ClockTime,
     to: clock(15, 0) as ClockTime,
   });
@@ -119,6 +121,7 @@ export function timeOff(deps: TimeOffDeps) {
           first_day: model.first,
           last_day: model.last,
           hours: model.allDay ? null : [toStringTime(model.from), toStringTime(model.to)],
+          urgent: model.urgent,
         });
         [stored] = readPeriods({ time_off: [response.data] }, deps.logger);
       });

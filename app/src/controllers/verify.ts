@@ -11,7 +11,7 @@ import { createRequestRunner } from './shared/request-runner';
 import { HTTPS_NOTICE, hasWebCrypto as pageHasWebCrypto } from '../shell/secure-context';
 
 export interface VerifyDeps {
-  service: Pick<DrevantService, 'verifySubscriber' | 'logOut'> & {
+  service: Pick<DrevantService, 'verifySubscriber' | 'logOut' | 'restoreMissedCalls'> & {
     data: Pick<DrevantService['data'], 'subscriber' | 'localFriendList'>;
   };
   gui: Pick<Gui, 'alert'>;
@@ -48,6 +48,8 @@ export function verify(
         subscriber.mobileNumber = mobileNumber;
         service.data.subscriber.set(subscriber);
         service.data.localFriendList.del();
+        // Registering again: the calls acknowledged before the sign-out come back.
+        void service.restoreMissedCalls();
         await nav.newRoot(
           isNonEmptyString(subscriber.name) ? 'main.addressbook' : 'register-step4',
         );

@@ -9,6 +9,8 @@ export interface TimeOffPeriod {
   last_day: string;
   /** Null: no calls at all on those days. */
   hours: [string, string] | null;
+  /** Whether a caller may still press 1 for an urgent call during it. */
+  urgent?: boolean;
 }
 
 /** The server's answer of what a patient calling now gets. */
@@ -17,8 +19,12 @@ export interface CallPreview {
   say?: string;
   /** The server's sentence spoken before `say`, when it has one. */
   emergency?: string;
-  /** Spoken after `say` when the doctor takes messages. */
+  /** The press-1 offer, spoken after `say` when urgent calls come through. */
+  urgent?: string;
+  /** Spoken after `say` (and the offer) when the doctor takes messages. */
   invitation?: string;
+  /** Names of the patients whose calls always ring through. */
+  always_ring?: string[];
   time_off: TimeOffPeriod | null;
   back_on: string | null;
 }
@@ -79,7 +85,11 @@ export function readPreview(data: unknown, logger: LogLine): CallPreview | null 
     outcome: p.outcome,
     say: typeof p.say === 'string' ? p.say : undefined,
     emergency: typeof p.emergency === 'string' ? p.emergency : undefined,
+    urgent: typeof p.urgent === 'string' ? p.urgent : undefined,
     invitation: typeof p.invitation === 'string' ? p.invitation : undefined,
+    always_ring: Array.isArray(p.always_ring)
+      ? p.always_ring.filter((name): name is string => typeof name === 'string')
+      : undefined,
     time_off: timeOff ? (p.time_off ?? null) : null,
     back_on: backOn ? (p.back_on ?? null) : null,
   };
@@ -132,6 +142,8 @@ export function periodHours(p: Pick<TimeOffPeriod, 'hours'>): string {
   return `${toTwelveHour(getTime(p.hours[0]))} to ${toTwelveHour(getTime(p.hours[1]))}`;
 }
 
+export const URGENT_DURING = 'Urgent calls come through';
+
 /** The profile's line for a current period; null without one. */
 export function awayLine(preview: CallPreview | null, thisYear?: number): string | null {
   const p = preview?.time_off;
@@ -144,11 +156,24 @@ export function awayLine(preview: CallPreview | null, thisYear?: number): string
 
 export const CALLS_COME_THROUGH = 'Calls come through now.';
 
+/** "Anne", "Anne and Bob", "Anne, Bob and 3 others". */
+function namesText(names: readonly string[]): string {
+  if (names.length <= 2) return names.join(' and ');
+  if (names.length === 3) return `${names[0]}, ${names[1]} and ${names[2]}`;
+  return `${names[0]}, ${names[1]} and ${names.length - 2} others`;
+}
+
 /** What a patient calling now gets, in one line. */
 export function previewLine(preview: CallPreview | null): string | null {
   if (!preview) return null;
   if (preview.outcome === 'connected') return CALLS_COME_THROUGH;
   if (!preview.say) return null;
   // In the order the caller hears them.
-  return [preview.emergency, preview.say, preview.invitation].filter(Boolean).join(' ');
+  const heard = [preview.emergency, preview.say, preview.urgent, preview.invitation]
+    .filter(Boolean)
+    .join(' ');
+  const always = preview.always_ring?.length
+    ? ` Always put through: ${namesText(preview.always_ring)}.`
+    : '';
+  return heard + always;
 }

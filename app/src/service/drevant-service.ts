@@ -29,6 +29,14 @@ export interface DrevantService extends ServerOperations {
   };
   pk: KeyStore;
   events: EventChannel;
+  /** Kept beside the missed-calls list: new marks and message texts. */
+  extras: LocalStore['extras'];
+  /**
+   * After registering again: the calls the server kept since they were
+   * acknowledged go back into the list, not marked new and not acknowledged
+   * again. Never rejects; false when nothing was restored.
+   */
+  restoreMissedCalls(): Promise<boolean>;
   isAuthorization(): boolean;
   logOut(isNotTransition?: boolean): Promise<void>;
   handleMissedcalls(response: ApiResponse | undefined | null): Promise<ApiResponse> | undefined;
@@ -84,7 +92,9 @@ export async function createDrevantService(deps: DrevantServiceDeps): Promise<Dr
   // once the phone has stored them; a refused write leaves them on the server
   // for the next delivery, and the list as it was.
   function takeIn(calls: MissedCall[]): Promise<ApiResponse> {
+    const listed = missedCalls.get();
     const stored = missedCalls.addMissedCalls(calls);
+    store.extras.newMarks.add(calls, listed);
     events.emit(RELOAD_MISSED_CALLS);
     return quiet(
       stored.then((ok) => {
@@ -100,6 +110,19 @@ export async function createDrevantService(deps: DrevantServiceDeps): Promise<Dr
     data: store.data,
     pk: store.pk,
     events,
+    extras: store.extras,
+    restoreMissedCalls() {
+      return operations.getKeptMissedCalls().then(
+        async (response) => {
+          const calls = (response.data as { missed_calls?: unknown } | null)?.missed_calls;
+          if (!Array.isArray(calls) || calls.length === 0) return false;
+          const stored = await missedCalls.addMissedCalls(calls as MissedCall[]);
+          events.emit(RELOAD_MISSED_CALLS);
+          return stored;
+        },
+        () => false,
+      );
+    },
     isAuthorization: () => store.isAuthorization(),
     logOut: (isNotTransition) => store.logOut(isNotTransition),
     handleMissedcalls(response) {

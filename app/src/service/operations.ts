@@ -35,12 +35,23 @@ export interface ServerOperations {
   deleteTimeOff(id: number): Promise<ApiResponse>;
   /** What a patient calling now would get. */
   getCallPreview(): Promise<ApiResponse>;
+  /** The press-1 choice, on a route of its own (`{ urgent_calls }`). */
+  getCallOptions(): Promise<ApiResponse>;
+  updateCallOptions(options: { urgent_calls: boolean }): Promise<ApiResponse>;
+  /** Whether a patient's calls always ring through (`{ always_ring }`). */
+  getAlwaysRing(uid: string): Promise<ApiResponse>;
+  setAlwaysRing(uid: string, on: boolean): Promise<ApiResponse>;
+  /** The texts of messages by their ids (`{ transcripts: [{ id, state, text? }] }`). */
+  getTranscripts(ids: readonly string[]): Promise<ApiResponse>;
+  /** Acknowledged missed calls the server kept (`{ missed_calls }`), for restoring the list. */
+  getKeptMissedCalls(): Promise<ApiResponse>;
 }
 
 export interface TimeOffRequest {
   first_day: string;
   last_day: string;
   hours: [string, string] | null;
+  urgent?: boolean;
   [key: string]: unknown;
 }
 
@@ -70,6 +81,16 @@ export function friendUidPath(uid: string): string | null {
   if (text === '' || text === '.' || text === '..') return null;
   return `/friends/${percentEncode(text)}/uid`;
 }
+
+/** "/friends/<uid>/always_ring", the uid one path segment as in friendUidPath. */
+export function alwaysRingPath(uid: string): string | null {
+  const path = friendUidPath(uid);
+  return path && path.replace(/\/uid$/, '/always_ring');
+}
+
+/** A message's id, the last segment of its address. */
+export const voicemailId = (url: string): string | null =>
+  VOICEMAIL_PATH.test(url) ? url.slice(url.lastIndexOf('/') + 1) : null;
 
 export function createServerOperations({
   callRequestAPI2,
@@ -159,6 +180,38 @@ export function createServerOperations({
 
     getCallPreview() {
       return callRequestAPI2({ method: 'GET', url: '/me/call_preview' });
+    },
+
+    getCallOptions() {
+      return callRequestAPI2({ method: 'GET', url: '/me/call_options' });
+    },
+
+    updateCallOptions(options) {
+      return callRequestAPI2({ method: 'PATCH', url: '/me/call_options', payload: options });
+    },
+
+    async getAlwaysRing(uid) {
+      const url = alwaysRingPath(uid);
+      if (url === null) throw INVALID_UID;
+      return callRequestAPI2({ method: 'GET', url });
+    },
+
+    async setAlwaysRing(uid, on) {
+      const url = alwaysRingPath(uid);
+      if (url === null) throw INVALID_UID;
+      return callRequestAPI2({ method: 'PATCH', url, payload: { always_ring: on } });
+    },
+
+    getTranscripts(ids) {
+      return callRequestAPI2({
+        method: 'GET',
+        url: '/me/transcripts',
+        urlParams: { ids: ids.join(',') },
+      });
+    },
+
+    getKeptMissedCalls() {
+      return callRequestAPI2({ method: 'GET', url: '/me/missed_calls/kept' });
     },
   };
 }

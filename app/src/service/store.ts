@@ -3,6 +3,13 @@
 // and of the address book.
 import type { KeyValueStorage, SecureStorage } from '../platform/types';
 import { createLocalStorageHelper, type LocalStorageHelper } from './local-storage-helper';
+import {
+  EXTRA_KEYS,
+  createMessageTexts,
+  createNewMarks,
+  type MessageTexts,
+  type NewMarks,
+} from './missed-call-extras';
 import { parseList, parseRecord } from './stored-json';
 import type {
   Friend,
@@ -35,6 +42,8 @@ export interface LocalStore {
     localFriendList: FriendListStore;
     missedCalls: MissedCallStore;
   };
+  /** Kept beside the missed-calls list, never in its records. */
+  extras: { newMarks: NewMarks; texts: MessageTexts };
   isAuthorization(): boolean;
   logOut(isNotTransition?: boolean): Promise<void>;
 }
@@ -57,7 +66,13 @@ export async function createLocalStore(deps: LocalStoreDeps): Promise<LocalStore
     movePlainKey(storage, secureStorage, logger),
     createLocalStorageHelper(
       storage,
-      [STORAGE_KEYS.subscriber, STORAGE_KEYS.friendList, STORAGE_KEYS.missedCalls],
+      [
+        STORAGE_KEYS.subscriber,
+        STORAGE_KEYS.friendList,
+        STORAGE_KEYS.missedCalls,
+        EXTRA_KEYS.newCalls,
+        EXTRA_KEYS.texts,
+      ],
       logger,
     ),
     readStoredKey(secureStorage, logger),
@@ -66,14 +81,22 @@ export async function createLocalStore(deps: LocalStoreDeps): Promise<LocalStore
   const subscriber = createSubscriberStore(localStorageHelper);
   const localFriendList = createFriendListStore(localStorageHelper);
   const missedCalls = createMissedCallStore(localStorageHelper);
+  const extras = {
+    newMarks: createNewMarks(localStorageHelper),
+    texts: createMessageTexts(localStorageHelper),
+  };
 
   return {
     localStorageHelper,
     pk,
     data: { subscriber, localFriendList, missedCalls },
+    extras,
     isAuthorization: () => Boolean(pk.get()),
     async logOut(isNotTransition = false) {
       const removals = [pk.del(), localFriendList.del(), subscriber.del(), missedCalls.del()];
+      // What lay beside the list goes with it.
+      extras.newMarks.clear();
+      extras.texts.del();
       await Promise.all(removals);
       if (!isNotTransition) await deps.goToGatePage();
     },

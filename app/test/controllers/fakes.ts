@@ -38,6 +38,10 @@ export function fakeApp() {
     },
     updateSubscriber: (record: Partial<Subscriber>) =>
       answer('updateSubscriber', record) as Promise<ApiResponse<Subscriber>>,
+    restoreMissedCalls: async () => {
+      log.push('restoreMissedCalls');
+      return false;
+    },
     logOut: async (isNotTransition?: boolean) => {
       log.push(`logOut ${isNotTransition}`);
       state.pk = null;

@@ -84,12 +84,17 @@ describe('the time-off screen', () => {
       [
         'POST',
         '/me/time_off',
-        { first_day: '2027-01-11', last_day: '2027-01-12', hours: ['08:30', '15:00'] },
+        {
+          first_day: '2027-01-11',
+          last_day: '2027-01-12',
+          hours: ['08:30', '15:00'],
+          urgent: false,
+        },
       ],
     ]);
     expect(log).toEqual(['show Loading...', 'hide']);
     expect(controller.model.periods.map((p) => p.id)).toEqual([10, 9]);
-    const form = ['first', 'last', 'allDay', 'from', 'to'] as const;
+    const form = ['first', 'last', 'allDay', 'urgent', 'from', 'to'] as const;
     for (const field of form) expect(controller.model[field]).toEqual(blank[field]);
   });
 

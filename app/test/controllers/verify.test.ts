@@ -24,6 +24,7 @@ describe('verify.authenticate', () => {
       `verifySubscriber ["${NUMBER}","123456"]`,
       'subscriber.set',
       'localFriendList.del',
+      'restoreMissedCalls',
       'nav.newRoot main.addressbook',
       'loading.hide',
     ]);

@@ -275,7 +275,8 @@ describe('key and sign-out', () => {
       };
     }
     await store.logOut(true);
-    expect(removed).toEqual(['pk', 'friendList', 'subscriber', 'missedCalls']);
+    // What the app keeps beside the list goes after the four.
+    expect(removed).toEqual(['pk', 'friendList', 'subscriber', 'missedCalls', 'voicemailTexts']);
     expect(events).toEqual([]);
     expect(storage.entries.size + secure.entries.size).toBe(0);
     expect(store.isAuthorization()).toBe(false);

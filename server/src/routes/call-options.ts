@@ -26,7 +26,7 @@ const callOptionRoutes: FastifyPluginAsync = async (app) => {
     app.callOptions.alwaysRing(signedIn(request), request.params.uid),
   );
 
-  app.put<{ Params: { uid: string }; Body: AlwaysRingBody }>(
+  app.patch<{ Params: { uid: string }; Body: AlwaysRingBody }>(
     '/friends/:uid/always_ring',
     { config, schema: { body: AlwaysRingBody } },
     async (request) =>
