@@ -1,13 +1,18 @@
 // npm run call -- --from 1XXXXXXXXXX --to <connection number> [--at 2027-07-01T09:30] [--voicemail]
+//   [--press 1] [--no-answer | --busy | --failed] [--transcript "text"]
 // Rings a connection number on the development server and prints what the
-// caller would get: the outcome and, when there is one, the spoken sentences.
+// caller would get: the outcome and, in order, what is said and done.
 import { parseArgs } from 'node:util';
 
 const USAGE =
   'usage: npm run call -- --from 1XXXXXXXXXX --to <connection number> ' +
-  '[--at 2027-07-01T09:30] [--voicemail [--seconds 3]] [--server http://127.0.0.1:8080]\n' +
+  '[--at 2027-07-01T09:30] [--voicemail [--seconds 3] [--transcript "text"]] [--press 1]\n' +
+  '  [--no-answer | --busy | --failed] [--server http://127.0.0.1:8080]\n' +
   '  --at without an offset is read on the doctor’s own clock; the default is now.\n' +
-  '  --voicemail leaves a message of a few tones when the call is outside the hours.';
+  '  --voicemail leaves a message of a few tones when the caller is invited to,\n' +
+  '    --transcript gives its text as the voice provider would.\n' +
+  '  --press presses a digit at the urgent offer outside the hours (1 puts the call through).\n' +
+  '  --no-answer, --busy, --failed: the doctor’s phone does not take a call put through.';
 
 function fail(message) {
   console.error(message);
@@ -23,6 +28,11 @@ try {
       at: { type: 'string' },
       voicemail: { type: 'boolean' },
       seconds: { type: 'string' },
+      transcript: { type: 'string' },
+      press: { type: 'string' },
+      'no-answer': { type: 'boolean' },
+      busy: { type: 'boolean' },
+      failed: { type: 'boolean' },
       server: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -59,6 +69,17 @@ if (values.voicemail) {
   )
     fail(`--seconds must be a whole number from 1 to 120\n${USAGE}`);
 }
+if (values.transcript !== undefined) {
+  if (!values.voicemail) fail(`--transcript goes with --voicemail\n${USAGE}`);
+  body.transcript = values.transcript;
+}
+if (values.press !== undefined) {
+  if (!/^[0-9*#]$/.test(values.press)) fail(`--press takes one digit, such as 1\n${USAGE}`);
+  body.press = values.press;
+}
+const answers = ['no-answer', 'busy', 'failed'].filter((name) => values[name]);
+if (answers.length > 1) fail(`--no-answer, --busy and --failed go one at a time\n${USAGE}`);
+if (answers.length) body.answer = answers[0].replace('-', '_');
 
 const MONTHS =
   'January February March April May June July August September October November December'.split(
@@ -91,13 +112,31 @@ const answer = await res.json().catch(() => ({}));
 if (res.status === 404) fail(`${server} has no call simulator: it runs only in development mode.`);
 if (!res.ok) fail(`${res.status}: ${answer.error ?? 'the server refused the call'}`);
 
+const PUT_THROUGH = {
+  urgent: 'Put through to the doctor: urgent.',
+  always_ring: 'Put through to the doctor: this patient always rings.',
+};
+const UNANSWERED = {
+  no_answer: 'The doctor’s phone rang out.',
+  busy: 'The doctor’s line was busy.',
+  failed: 'The call to the doctor failed.',
+};
+
 console.log(answer.reason ? `${answer.outcome} (${answer.reason})` : answer.outcome);
 if (answer.emergency) console.log(answer.emergency);
 if (answer.say) console.log(answer.say);
+if (answer.urgent) {
+  console.log(answer.urgent);
+  console.log(answer.pressed ? `Pressed ${answer.pressed}.` : 'No digit pressed.');
+}
+if (answer.put_through) console.log(PUT_THROUGH[answer.put_through]);
+else if (answer.answer) console.log('Put through to the doctor: inside the contact time.');
+if (UNANSWERED[answer.answer]) console.log(UNANSWERED[answer.answer]);
 if (answer.invitation) console.log(answer.invitation);
 if (answer.missedCall) {
   const { name, sn, called, voicemail } = answer.missedCall;
   console.log(`Missed call from ${name} on ${sn} at ${doctorsTime(answer.calledLocal, called)}`);
   if (voicemail) console.log(`Voicemail of ${voicemail.duration} s at ${voicemail.url}`);
   else if (body.voicemail) console.log('No voicemail: the doctor has turned it off.');
+  if (voicemail && answer.transcript) console.log(`Transcript: ${answer.transcript}`);
 }

@@ -138,5 +138,7 @@ export type TimeOffBody = Static<typeof TimeOffBody>;
 
 export const PreviewQuery = Type.Object({
   at: Type.Optional(Type.String({ maxLength: 40 })),
+  /** A patient: the preview says whether their calls always ring through. */
+  uid: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' })),
 });
 export type PreviewQuery = Static<typeof PreviewQuery>;

@@ -108,6 +108,295 @@ describe.each(dialects())('after hours on %s', (dialect) => {
   const texts = async (d: Doctor, ids: string) =>
     h.call('GET', `/me/transcripts?ids=${ids}`, as(d));
 
+  describe('routing', () => {
+    const EMERGENCY = 'If this is a medical emergency, hang up and dial 911.';
+    const SAY = 'Dr. Roe is not taking calls at this time.';
+    const XML = '<?xml version="1.0" encoding="UTF-8"?><Response>';
+    const say = (text: string) => `<Say language="en-US">${text}</Say>`;
+    const RECORD =
+      `<Record maxLength="120" playBeep="true" action="${PUBLIC}/calls/recorded" method="POST" ` +
+      `recordingStatusCallback="${PUBLIC}/calls/recording" recordingStatusCallbackMethod="POST" ` +
+      'recordingStatusCallbackEvent="completed absent" transcribe="true" ' +
+      `transcribeCallback="${PUBLIC}/calls/transcription"/><Hangup/></Response>`;
+    const INVITED = `${XML}${say('Please leave a message after the tone.')}${RECORD}`;
+    const step = (s: { patient: string; sn: string }, extra = '') =>
+      `from=${s.patient}&to=${s.sn}&at=${h.clock.ms}${extra}`;
+    const dialXml = (s: Awaited<ReturnType<typeof setup>>, urgent: boolean) => {
+      const q = step(s).replaceAll('&', '&amp;');
+      return (
+        `${XML}<Dial callerId="+${s.sn}" action="${PUBLIC}/calls/dialed?${q}${urgent ? '&amp;urgent=1' : ''}" ` +
+        `method="POST" timeout="20"><Number statusCallback="${PUBLIC}/calls/status?${q}&amp;via=${urgent ? 'urgent' : 'dial'}" ` +
+        `statusCallbackEvent="completed" statusCallbackMethod="POST">+${s.doctor.phone}</Number></Dial></Response>`
+      );
+    };
+    const urgentOn = (d: Doctor) =>
+      h.call('PATCH', '/me/call_options', { ...as(d), body: { urgent_calls: true } });
+    const recordingOf = (form: Record<string, string>) => ({
+      AccountSid: ACCOUNT,
+      CallSid: form.CallSid,
+      RecordingSid: `RE${form.CallSid.slice(2)}`,
+      RecordingStatus: 'completed',
+      RecordingDuration: '5',
+    });
+
+    it('offers press 1 outside the hours only when urgent calls are on', async () => {
+      const s = await setup();
+      const off = await post('/calls/voice', inbound(s.patient, s.sn));
+      expect(off.body).toBe(
+        `${XML}${say(EMERGENCY)}${say(SAY)}${say('Please leave a message after the tone.')}${RECORD}`,
+      );
+      await urgentOn(s.doctor);
+      const on = await post('/calls/voice', inbound(s.patient, s.sn));
+      expect(on.body).toBe(
+        `${XML}${say(EMERGENCY)}${say(SAY)}<Gather input="dtmf" numDigits="1" timeout="5" ` +
+          `action="${PUBLIC}/calls/urgent?${step(s).replaceAll('&', '&amp;')}" method="POST" actionOnEmptyResult="true">` +
+          `${say('If this is urgent, press 1 to be put through to Dr. Roe now.')}</Gather></Response>`,
+      );
+    });
+
+    it('puts an urgent caller through; unanswered, the call is missed as urgent with its message', async () => {
+      const s = await setup();
+      await urgentOn(s.doctor);
+      const form = inbound(s.patient, s.sn);
+      await post('/calls/voice', form);
+      const pressed = await post(`/calls/urgent?${step(s)}`, { ...form, Digits: '1' });
+      expect(pressed.body).toBe(dialXml(s, true));
+      // The doctor's phone rings out; the caller stays on the line for the invitation.
+      const dialed = await post(`/calls/dialed?${step(s, '&urgent=1')}`, {
+        ...form,
+        DialCallStatus: 'no-answer',
+      });
+      expect(dialed.body).toBe(INVITED);
+      expect((await me(s.doctor)).missed_calls).toEqual([]);
+      await post('/calls/recording', recordingOf(form));
+      // Nothing is left waiting for the sweep to record a second time.
+      h.clock.advance(11 * 60_000);
+      await h.app.voicemail.sweep();
+      const calls = (await me(s.doctor)).missed_calls;
+      expect(calls).toMatchObject([{ reason: 'urgent', voicemail: { duration: 5 } }]);
+      expect(calls).toHaveLength(1);
+    });
+
+    it('without the digit goes on to the invitation, or ends the call when voicemail is off', async () => {
+      const s = await setup();
+      await urgentOn(s.doctor);
+      for (const Digits of [undefined, '2']) {
+        const form = inbound(s.patient, s.sn);
+        await post('/calls/voice', form);
+        const res = await post(`/calls/urgent?${step(s)}`, Digits ? { ...form, Digits } : form);
+        expect(res.body).toBe(INVITED);
+      }
+      await h.call('PATCH', '/me', { ...as(s.doctor), body: { voicemail: false } });
+      const form = inbound(s.patient, s.sn);
+      await post('/calls/voice', form);
+      const res = await post(`/calls/urgent?${step(s)}`, form);
+      expect(res.body).toBe(`${XML}<Hangup/></Response>`);
+      expect((await me(s.doctor)).missed_calls).toMatchObject([{ reason: 'ttc' }]);
+    });
+
+    it('records a caller who hangs up at the offer once, by the sweep', async () => {
+      const s = await setup();
+      await urgentOn(s.doctor);
+      await post('/calls/voice', inbound(s.patient, s.sn));
+      h.clock.advance(11 * 60_000);
+      await h.app.voicemail.sweep();
+      await h.app.voicemail.sweep();
+      expect((await me(s.doctor)).missed_calls).toMatchObject([{ reason: 'ttc' }]);
+      expect((await me(s.doctor)).missed_calls).toHaveLength(1);
+    });
+
+    it('lets urgent calls through time off only when the period says so', async () => {
+      const s = await setup();
+      await urgentOn(s.doctor);
+      const today = '2030-01-07';
+      const period = await h.call('POST', '/me/time_off', {
+        ...as(s.doctor),
+        body: { first_day: today, last_day: today },
+      });
+      expect((await post('/calls/voice', inbound(s.patient, s.sn))).body).not.toContain('<Gather');
+      await h.call('DELETE', `/me/time_off/${period.json().id}`, as(s.doctor));
+      await h.call('POST', '/me/time_off', {
+        ...as(s.doctor),
+        body: { first_day: today, last_day: today, urgent: true },
+      });
+      expect((await post('/calls/voice', inbound(s.patient, s.sn))).body).toContain('<Gather');
+    });
+
+    it('rings an always-ring patient through outside the hours and in time off', async () => {
+      const s = await setup();
+      await h.call('PATCH', `/friends/${s.uid}/always_ring`, {
+        ...as(s.doctor),
+        body: { always_ring: true },
+      });
+      expect((await post('/calls/voice', inbound(s.patient, s.sn))).body).toBe(dialXml(s, false));
+      await h.call('POST', '/me/time_off', {
+        ...as(s.doctor),
+        body: { first_day: '2030-01-07', last_day: '2030-01-08' },
+      });
+      expect((await post('/calls/voice', inbound(s.patient, s.sn))).body).toBe(dialXml(s, false));
+    });
+
+    it.each([
+      ['no-answer', 'no_answer', INVITED],
+      ['busy', 'busy', INVITED],
+      ['failed', 'failed', INVITED],
+      ['completed', null, `${XML}<Hangup/></Response>`],
+      ['canceled', null, `${XML}<Hangup/></Response>`],
+    ])('a dial that ends %s is missed as %s', async (DialCallStatus, reason, xml) => {
+      const s = await setup();
+      await h.call('PATCH', `/friends/${s.uid}/always_ring`, {
+        ...as(s.doctor),
+        body: { always_ring: true },
+      });
+      const form = inbound(s.patient, s.sn);
+      await post('/calls/voice', form);
+      const res = await post(`/calls/dialed?${step(s)}`, { ...form, DialCallStatus });
+      expect(res.body).toBe(xml);
+      await post('/calls/recording', {
+        ...recordingOf(form),
+        RecordingStatus: 'absent',
+        RecordingDuration: '0',
+      });
+      const calls = (await me(s.doctor)).missed_calls;
+      expect(calls.map((c: { reason: string }) => c.reason)).toEqual(reason ? [reason] : []);
+    });
+
+    it('records a caller who hangs up while the doctor’s phone rings once, by the leg’s status', async () => {
+      const s = await setup();
+      await urgentOn(s.doctor);
+      const form = inbound(s.patient, s.sn);
+      const leg = (CallStatus: string) => ({
+        ...inbound(s.sn, s.doctor.phone),
+        ParentCallSid: form.CallSid,
+        CallStatus,
+      });
+      // Rang out: the action takes it on, the leg's report records nothing.
+      await post(`/calls/status?${step(s, '&via=dial')}`, leg('no-answer'));
+      expect((await me(s.doctor)).missed_calls).toEqual([]);
+      const gone = leg('canceled');
+      await post(`/calls/status?${step(s, '&via=urgent')}`, gone);
+      await post(`/calls/status?${step(s, '&via=urgent')}`, gone);
+      await post(`/calls/dialed?${step(s, '&urgent=1')}`, { ...form, DialCallStatus: 'canceled' });
+      expect((await me(s.doctor)).missed_calls).toMatchObject([{ reason: 'urgent' }]);
+      expect((await me(s.doctor)).missed_calls).toHaveLength(1);
+    });
+
+    it('refuses unsigned steps and ends a step whose query names no call', async () => {
+      const s = await setup();
+      const form = { ...inbound(s.patient, s.sn), Digits: '1' };
+      for (const path of [`/calls/urgent?${step(s)}`, `/calls/dialed?${step(s)}`]) {
+        expect((await post(path, form, 'AAAAAAAAAAAAAAAAAAAAAAAAAAA=')).statusCode).toBe(403);
+      }
+      const res = await post(`/calls/urgent?from=${s.patient}&to=${s.sn}`, form);
+      expect(res.body).toBe(`${XML}<Hangup/></Response>`);
+      // Another doctor's patient on this number is nobody's call here.
+      const stranger = await post(`/calls/urgent?from=14155550000&to=${s.sn}&at=1`, form);
+      expect(stranger.body).toBe(`${XML}<Hangup/></Response>`);
+      expect((await me(s.doctor)).missed_calls).toEqual([]);
+    });
+  });
+
+  describe('POST /dev/calls', () => {
+    const dev = (body: unknown) => h.call('POST', '/dev/calls', { body });
+
+    it('presses 1, finds no answer and leaves a message with its text', async () => {
+      const s = await setup();
+      await h.call('PATCH', '/me/call_options', { ...as(s.doctor), body: { urgent_calls: true } });
+      const res = await dev({
+        from: s.patient,
+        to: s.sn,
+        press: '1',
+        answer: 'no_answer',
+        voicemail: 4,
+        transcript: 'Please call me back about the test results.',
+      });
+      expect(res.json()).toEqual({
+        emergency: 'If this is a medical emergency, hang up and dial 911.',
+        say: 'Dr. Roe is not taking calls at this time.',
+        urgent: 'If this is urgent, press 1 to be put through to Dr. Roe now.',
+        pressed: '1',
+        put_through: 'urgent',
+        answer: 'no_answer',
+        outcome: 'missed',
+        reason: 'urgent',
+        invitation: 'Please leave a message after the tone.',
+        missedCall: expect.objectContaining({
+          reason: 'urgent',
+          voicemail: { url: expect.any(String), duration: 4 },
+        }),
+        transcript: 'Please call me back about the test results.',
+        calledLocal: expect.any(String),
+      });
+      const id = res.json().missedCall.voicemail.url.split('/').pop();
+      expect((await texts(s.doctor, id)).json().transcripts).toEqual([
+        { id, state: 'done', text: 'Please call me back about the test results.' },
+      ]);
+      // No digit: the invitation as before the offer existed.
+      const waited = (await dev({ from: s.patient, to: s.sn })).json();
+      expect(waited).toMatchObject({
+        outcome: 'missed',
+        reason: 'ttc',
+        urgent: expect.any(String),
+      });
+      expect(waited.pressed).toBeUndefined();
+    });
+
+    it('rings an always-ring patient through, and a busy line goes on to the message', async () => {
+      const s = await setup();
+      await h.call('PATCH', `/friends/${s.uid}/always_ring`, {
+        ...as(s.doctor),
+        body: { always_ring: true },
+      });
+      expect((await dev({ from: s.patient, to: s.sn })).json()).toEqual({
+        put_through: 'always_ring',
+        outcome: 'connected',
+      });
+      const busy = await dev({ from: s.patient, to: s.sn, answer: 'busy', voicemail: true });
+      expect(busy.json()).toMatchObject({
+        outcome: 'missed',
+        reason: 'busy',
+        missedCall: { reason: 'busy', voicemail: { duration: 3 } },
+      });
+      expect((await dev({ from: s.patient, to: s.sn, transcript: 'x' })).statusCode).toBe(400);
+      expect((await dev({ from: s.patient, to: s.sn, press: '12' })).statusCode).toBe(400);
+    });
+  });
+
+  describe('the preview', () => {
+    it('says the offer in its place, and names the patients who always ring', async () => {
+      const s = await setup();
+      const preview = async (q = '') =>
+        (await h.call('GET', `/me/call_preview${q}`, as(s.doctor))).json();
+      expect(await preview()).toMatchObject({ outcome: 'missed' });
+      expect((await preview()).urgent).toBeUndefined();
+      await h.call('PATCH', '/me/call_options', { ...as(s.doctor), body: { urgent_calls: true } });
+      const withOffer = await preview();
+      expect(Object.keys(withOffer)).toEqual([
+        'at',
+        'outcome',
+        'emergency',
+        'say',
+        'urgent',
+        'invitation',
+        'time_off',
+        'back_on',
+      ]);
+      expect(withOffer.urgent).toBe('If this is urgent, press 1 to be put through to Dr. Roe now.');
+      await h.call('PATCH', `/friends/${s.uid}/always_ring`, {
+        ...as(s.doctor),
+        body: { always_ring: true },
+      });
+      expect((await preview()).always_ring).toEqual(['Pat Doe']);
+      expect(await preview(`?uid=${s.uid}`)).toMatchObject({
+        outcome: 'connected',
+        patient_always_rings: true,
+      });
+      const other = await setup();
+      const theirs = await h.call('GET', `/me/call_preview?uid=${s.uid}`, as(other.doctor));
+      expect(theirs.statusCode).toBe(404);
+    });
+  });
+
   describe('the text of a message', () => {
     it('is asked for, stored once, read by its doctor only, and pushed never', async () => {
       const s = await setup();

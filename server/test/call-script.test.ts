@@ -126,4 +126,41 @@ describe('npm run call to a doctor outside the hours', () => {
     expect(out).not.toMatch(/leave a message/);
     expect(out).toMatch(/ at Friday, December 24, 2027, 6:05 PM \(UTC-05:00\)\n$/);
   });
+
+  it('presses 1 outside the hours, rings out, and leaves a message with its text', async () => {
+    await h.call('PATCH', '/me', { auth: { as: d }, body: { voicemail: true } });
+    await h.call('PATCH', '/me/call_options', { auth: { as: d }, body: { urgent_calls: true } });
+    const { code, out } = await call(
+      ...['--from', patient, '--to', sn, '--at', '2027-07-01T07:30', '--press', '1'],
+      ...['--no-answer', '--voicemail', '--transcript', 'Fever since noon.'],
+      ...['--server', address],
+    );
+    expect(code).toBe(0);
+    const lines = out.split('\n');
+    expect(lines.slice(0, 8)).toEqual([
+      'missed (urgent)',
+      'If this is a medical emergency, hang up and dial 911.',
+      'Dr. Roe takes calls again today at 9:00 AM.',
+      'If this is urgent, press 1 to be put through to Dr. Roe now.',
+      'Pressed 1.',
+      'Put through to the doctor: urgent.',
+      'The doctor’s phone rang out.',
+      'Please leave a message after the tone.',
+    ]);
+    expect(lines[8]).toMatch(/^Missed call from Pat Doe on \d+ at Thursday, July 1, 2027, 7:30 AM/);
+    expect(lines.slice(10)).toEqual(['Transcript: Fever since noon.', '']);
+  });
+
+  it('puts a call inside the hours through, and a busy line on to the message', async () => {
+    const { out } = await call(
+      ...['--from', patient, '--to', sn, '--at', '2027-07-01T10:30', '--busy'],
+      ...['--server', address],
+    );
+    expect(out.split('\n').slice(0, 4)).toEqual([
+      'missed (busy)',
+      'Put through to the doctor: inside the contact time.',
+      'The doctor’s line was busy.',
+      'Please leave a message after the tone.',
+    ]);
+  });
 });

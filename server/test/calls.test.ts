@@ -113,6 +113,7 @@ describe.each(dialects())('calls on %s', (dialect) => {
         dial: s.doctor.phone,
         callerId: s.sn,
         watch: true,
+        at: at('2027-07-01T09:00-04:00'),
       });
       expect(push.sent).toEqual([]);
       expect((await me(s.doctor)).missed_calls).toEqual([]);
@@ -130,6 +131,7 @@ describe.each(dialects())('calls on %s', (dialect) => {
         say: 'Dr. Roe takes calls again tomorrow at 10:00 AM.',
         invitation: 'Please leave a message after the tone.',
         zone: { kind: 'iana', name: 'America/New_York' },
+        at: moment,
         missedCall,
       });
       expect(push.sent).toEqual([
@@ -410,16 +412,20 @@ describe.each(dialects())('calls on %s', (dialect) => {
       Called: `+${to}`,
     });
 
-    it('puts a patient through with a status callback, and records an unanswered leg', async () => {
+    it('puts a patient through with an action and a status callback; an older dial’s leg is recorded by its status', async () => {
       const s = await setup();
       h.clock.ms = at('2030-01-07T15:00Z');
       const res = await post('/calls/voice', inbound(s.patient, s.sn));
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-type']).toMatch(/^text\/xml/);
-      const status = `/calls/status?from=${s.patient}&to=${s.sn}`;
-      expect(res.body).toContain(`<Dial callerId="+${s.sn}">`);
-      expect(res.body).toContain(`statusCallback="${PUBLIC}${status.replace('&', '&amp;')}"`);
+      const step = `from=${s.patient}&amp;to=${s.sn}&amp;at=${h.clock.ms}`;
+      expect(res.body).toContain(
+        `<Dial callerId="+${s.sn}" action="${PUBLIC}/calls/dialed?${step}" method="POST" timeout="20">`,
+      );
+      expect(res.body).toContain(`statusCallback="${PUBLIC}/calls/status?${step}&amp;via=dial"`);
       expect(res.body).toContain(`>+${s.doctor.phone}</Number>`);
+      // Dials answered before the action existed name no "via".
+      const status = `/calls/status?from=${s.patient}&to=${s.sn}`;
 
       const leg = (CallStatus: string) => ({
         ...inbound(s.sn, s.doctor.phone),

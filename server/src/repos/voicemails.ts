@@ -39,6 +39,11 @@ export class VoicemailRepo {
       .executeTakeFirst();
   }
 
+  /** Drops a waiting call that is no longer to be recorded (the caller was put through). */
+  async forget(callId: string): Promise<void> {
+    await this.db.kysely.deleteFrom('pending_messages').where('call_id', '=', callId).execute();
+  }
+
   /** Calls expected before `before` whose recording never came. */
   async stale(before: number, limit = 100): Promise<string[]> {
     const rows = await this.db.kysely

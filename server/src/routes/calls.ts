@@ -1,15 +1,16 @@
-// The voice provider's webhooks: a call reaching a connection number, how a
-// leg put through to the doctor ended, and the message a caller left outside
-// the hours. Nothing is read or recorded before the request's signature has
-// been checked.
+// The voice provider's webhooks: a call reaching a connection number, the
+// digit an urgent caller pressed, how a call put through to the doctor ended,
+// and the message a caller left with its text. Nothing is read or recorded
+// before the request's signature has been checked.
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import formbody from '@fastify/formbody';
 import type { CallDecision } from '../services/calls.js';
-import { REFUSAL } from '../services/calls.js';
+import { REFUSAL, RING_SECONDS, URGENT_WAIT_SECONDS } from '../services/calls.js';
 import { VOICEMAIL_INVITATION, VOICEMAIL_MAX_SECONDS } from '../services/voicemail.js';
 import {
   SIGNATURE_HEADER,
   answerXml,
+  dialEnded,
   finishedRecording,
   finishedTranscription,
   missedReason,
@@ -87,21 +88,48 @@ const callRoutes: FastifyPluginAsync<{ authToken: string; publicUrl: string }> =
     }
   });
 
-  const answerFor = (decision: CallDecision, from: string, to: string): VoiceAnswer => {
+  /** The call's numbers and moment, carried in the query of the next step's address. */
+  interface Step {
+    from: string;
+    to: string;
+    at: number;
+  }
+  const stepUrl = (path: string, step: Step, extra: Record<string, string> = {}) =>
+    signedUrl(
+      opts.publicUrl,
+      `${path}?${new URLSearchParams({ from: step.from, to: step.to, at: String(step.at), ...extra })}`,
+    );
+
+  const answerFor = (decision: CallDecision, step: Step): VoiceAnswer => {
+    if (decision.outcome === 'ended') return { kind: 'hangup' };
     if (decision.outcome === 'connected') {
-      const query = new URLSearchParams({ from, to }).toString();
+      if (!decision.watch) return { kind: 'dial', to: decision.dial, callerId: decision.callerId };
+      const urgent: Record<string, string> = decision.urgent ? { urgent: '1' } : {};
       return {
         kind: 'dial',
         to: decision.dial,
         callerId: decision.callerId,
-        statusCallback: decision.watch
-          ? signedUrl(opts.publicUrl, `/calls/status?${query}`)
-          : undefined,
+        // The leg's report records only a caller who hung up while it rang; the
+        // action takes the caller on to the voicemail when nobody answered.
+        statusCallback: stepUrl('/calls/status', step, {
+          via: decision.urgent ? 'urgent' : 'dial',
+        }),
+        action: stepUrl('/calls/dialed', step, urgent),
+        timeout: RING_SECONDS,
       };
     }
     if (decision.outcome === 'refused') return { kind: 'say', text: decision.say };
-    const text = [decision.emergency ?? '', decision.say].filter(Boolean);
-    if (!decision.leaveMessage) return { kind: 'say', text };
+    const text = [decision.emergency ?? '', decision.say ?? ''].filter(Boolean);
+    if (decision.urgent) {
+      return {
+        kind: 'gather',
+        text,
+        prompt: decision.urgent,
+        action: stepUrl('/calls/urgent', step),
+        timeout: URGENT_WAIT_SECONDS,
+      };
+    }
+    if (!decision.leaveMessage) return text.length ? { kind: 'say', text } : { kind: 'hangup' };
     return {
       kind: 'say',
       text: [...text, VOICEMAIL_INVITATION],
@@ -125,12 +153,13 @@ const callRoutes: FastifyPluginAsync<{ authToken: string; publicUrl: string }> =
       const from = nationalNumber(request.body?.From);
       const to = nationalNumber(request.body?.To);
       if (!from || !to) return xml(reply, { kind: 'say', text: REFUSAL });
+      const at = app.now();
       let decision: CallDecision;
       try {
         decision = await app.calls.incoming({
           from,
           to,
-          at: app.now(),
+          at,
           callId: request.body.CallSid,
           message: 'record',
         });
@@ -138,8 +167,66 @@ const callRoutes: FastifyPluginAsync<{ authToken: string; publicUrl: string }> =
         request.log.error({ err }, 'incoming call not routed');
         return xml(reply, { kind: 'say', text: UNREACHABLE });
       }
-      return xml(reply, answerFor(decision, from, to));
+      return xml(reply, answerFor(decision, { from, to, at }));
     },
+  );
+
+  /** The numbers and moment a step's query carries (covered by the signature); null when malformed. */
+  const stepOf = (query: { from?: string; to?: string; at?: string }): Step | null => {
+    const from = nationalNumber(query.from);
+    const to = nationalNumber(query.to);
+    const at = Number(query.at);
+    return from && to && /^\d{1,15}$/.test(query.at ?? '') ? { from, to, at } : null;
+  };
+
+  const stepRoute = (
+    path: string,
+    summary: string,
+    decide: (
+      step: Step,
+      body: Form,
+      query: Record<string, string | undefined>,
+    ) => Promise<CallDecision>,
+  ) =>
+    app.post<{ Body: Form; Querystring: Record<string, string | undefined> }>(
+      path,
+      about(summary),
+      async (request, reply) => {
+        const step = stepOf(request.query);
+        if (!step) {
+          request.log.warn(`${path} without its call`);
+          return xml(reply, { kind: 'hangup' });
+        }
+        let decision: CallDecision;
+        try {
+          decision = await decide(step, request.body, request.query);
+        } catch (err) {
+          request.log.error({ err }, `${path} not handled`);
+          return xml(reply, { kind: 'say', text: UNREACHABLE });
+        }
+        return xml(reply, answerFor(decision, step));
+      },
+    );
+
+  // The urgent caller's digit, or none in time (the provider asks either way).
+  stepRoute('/calls/urgent', 'The digit an urgent caller pressed, or none', (step, body) =>
+    app.calls.pressed({
+      ...step,
+      callId: body.CallSid,
+      digit: body.Digits,
+      message: 'record',
+    }),
+  );
+
+  // The call put through to the doctor ended: unanswered, it goes on to the voicemail.
+  stepRoute('/calls/dialed', 'A call put through to the doctor ended', (step, body, query) =>
+    app.calls.dialEnded({
+      ...step,
+      callId: body.CallSid,
+      urgent: query.urgent === '1',
+      ended: dialEnded(body.DialCallStatus),
+      message: 'record',
+    }),
   );
 
   // Asked when the recording ends (without it the provider would ask /calls/voice again).
@@ -187,14 +274,25 @@ const callRoutes: FastifyPluginAsync<{ authToken: string; publicUrl: string }> =
     },
   );
 
-  // The query was written by /calls/voice and is covered by the signature.
-  app.post<{ Body: Form; Querystring: { from?: string; to?: string } }>(
+  // The query was written by /calls/voice and is covered by the signature. A
+  // leg whose dial has an action ("via") is recorded here only when the
+  // caller hung up while it rang; the action handles the rest.
+  app.post<{ Body: Form; Querystring: { from?: string; to?: string; via?: string } }>(
     '/calls/status',
     about('How a leg put through to the doctor ended'),
     async (request, reply) => {
       const from = nationalNumber(request.query.from);
       const to = nationalNumber(request.query.to);
-      const reason = missedReason(request.body?.CallStatus);
+      const { via } = request.query;
+      const status = request.body?.CallStatus;
+      const reason =
+        via === undefined
+          ? missedReason(status)
+          : status === 'canceled'
+            ? via === 'urgent'
+              ? 'urgent'
+              : 'no_answer'
+            : null;
       if (from && to && reason) {
         await app.calls.unanswered(
           { from, to, at: app.now(), callId: request.body.CallSid },

@@ -13,9 +13,22 @@ const SimulatedCallBody = Type.Object({
   from: Type.String({ maxLength: 32 }),
   to: Type.String({ maxLength: 32 }),
   at: Type.Optional(Type.String({ maxLength: 40 })),
-  /** Leave a message outside the hours: true, or its length in seconds. */
+  /** Leave a message when invited: true, or its length in seconds. */
   voicemail: Type.Optional(
     Type.Union([Type.Boolean(), Type.Integer({ minimum: 1, maximum: VOICEMAIL_MAX_SECONDS })]),
+  ),
+  /** The message's text, as the provider would transcribe it. */
+  transcript: Type.Optional(Type.String({ minLength: 1, maxLength: 2000 })),
+  /** The digit pressed at the urgent offer; none: the caller waits it out. */
+  press: Type.Optional(Type.String({ pattern: '^[0-9*#]$' })),
+  /** How the doctor's phone takes a call put through: answered, or not. */
+  answer: Type.Optional(
+    Type.Union([
+      Type.Literal('answered'),
+      Type.Literal('no_answer'),
+      Type.Literal('busy'),
+      Type.Literal('failed'),
+    ]),
   ),
 });
 type SimulatedCallBody = Static<typeof SimulatedCallBody>;
@@ -66,7 +79,7 @@ const devRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      const { from, to, at, voicemail } = request.body;
+      const { from, to, at, voicemail, transcript, press, answer } = request.body;
       if (!/^1\d{10}$/.test(from) || !/^1\d{10}$/.test(to)) {
         throw badRequest('from and to must be 11-digit numbers');
       }
@@ -74,39 +87,77 @@ const devRoutes: FastifyPluginAsync = async (app) => {
       if (moment === null) {
         throw badRequest('at must be an ISO 8601 date and time, such as 2027-07-01T09:30');
       }
+      if (transcript !== undefined && !voicemail) {
+        throw badRequest('transcript goes with voicemail');
+      }
       const seconds = voicemail === true ? DEFAULT_MESSAGE_SECONDS : voicemail || 0;
-      const decision = await app.calls.incoming({
-        from,
-        to,
-        at: moment,
-        ...(seconds
-          ? {
-              message: {
-                audio: toneMessage(seconds),
-                contentType: 'audio/wav',
-                duration: seconds,
-              },
-            }
-          : {}),
-      });
+      const message = seconds
+        ? {
+            message: {
+              audio: toneMessage(seconds),
+              contentType: 'audio/wav',
+              duration: seconds,
+              ...(transcript !== undefined ? { transcript } : {}),
+            },
+          }
+        : {};
+      // What the caller hears and does, in order, as the provider would take it.
+      const heard: Record<string, unknown> = {};
+      let decision = await app.calls.incoming({ from, to, at: moment, ...message });
+      if (decision.outcome === 'missed' && decision.urgent) {
+        Object.assign(heard, {
+          ...(decision.emergency ? { emergency: decision.emergency } : {}),
+          say: decision.say,
+          urgent: decision.urgent,
+          ...(press !== undefined ? { pressed: press } : {}),
+        });
+        decision = await app.calls.pressed({
+          from,
+          to,
+          at: decision.at,
+          digit: press,
+          ...message,
+        });
+      }
+      if (decision.outcome === 'connected' && decision.watch) {
+        // Said when it is not the contact time that put the call through.
+        if (decision.urgent) heard.put_through = 'urgent';
+        else if (decision.alwaysRing) heard.put_through = 'always_ring';
+        const ended = answer ?? 'answered';
+        if (answer !== undefined) heard.answer = answer;
+        if (ended !== 'answered') {
+          decision = await app.calls.dialEnded({
+            from,
+            to,
+            at: decision.at ?? app.now(),
+            urgent: decision.urgent === true,
+            ended,
+            ...message,
+          });
+        }
+      }
       switch (decision.outcome) {
         case 'connected':
-          return { outcome: 'connected' };
+          return { ...heard, outcome: 'connected' };
         case 'missed':
           return {
+            ...heard,
             outcome: 'missed',
             reason: decision.reason,
             ...(decision.emergency ? { emergency: decision.emergency } : {}),
-            say: decision.say,
+            ...(decision.say ? { say: decision.say } : {}),
             ...(decision.invitation ? { invitation: decision.invitation } : {}),
             missedCall: decision.missedCall,
+            ...(decision.missedCall?.voicemail && transcript !== undefined ? { transcript } : {}),
             // The call's moment as the doctor reads it; missedCall.called stays UTC.
             ...(decision.missedCall
               ? { calledLocal: localIso(decision.zone, decision.missedCall.called) }
               : {}),
           };
-        default:
+        case 'refused':
           return { outcome: 'refused', say: decision.say };
+        default:
+          return { ...heard, outcome: 'ended' };
       }
     },
   );

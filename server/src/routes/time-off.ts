@@ -1,7 +1,7 @@
 // Time off and what a patient calling now would get.
 import type { FastifyPluginAsync } from 'fastify';
 import { signedIn } from '../auth/plugin.js';
-import { badRequest } from '../errors.js';
+import { badRequest, notFound } from '../errors.js';
 import { PreviewQuery, TimeOffBody } from '../schemas.js';
 import { CallPreviewSchema, TimeOffListSchema, TimeOffPeriodSchema } from '../response-schemas.js';
 import { parseMoment } from '../telephony/zone.js';
@@ -56,12 +56,14 @@ const timeOffRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      const { at } = request.query;
+      const { at, uid } = request.query;
       const moment = at === undefined ? app.now() : parseMoment(at);
       if (moment === null) {
         throw badRequest('at must be an ISO 8601 date and time, such as 2027-07-01T09:30');
       }
-      return app.calls.preview(signedIn(request), moment);
+      const preview = await app.calls.preview(signedIn(request), moment, uid);
+      if (!preview) throw notFound('No such patient');
+      return preview;
     },
   );
 };

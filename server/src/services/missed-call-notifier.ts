@@ -4,7 +4,16 @@ import type { SubscriberRow, MissedCallRecord } from '../records.js';
 import type { NewVoicemail } from '../repos/missed-calls.js';
 import type { ServiceDeps } from './deps.js';
 
-export type MissedReason = 'ttc' | 'no_answer' | 'busy' | 'failed';
+/** "urgent": a caller who pressed 1 outside the hours was put through and not answered. */
+export type MissedReason = 'ttc' | 'urgent' | 'no_answer' | 'busy' | 'failed';
+
+export const MISSED_REASONS: readonly MissedReason[] = [
+  'ttc',
+  'urgent',
+  'no_answer',
+  'busy',
+  'failed',
+];
 
 const missedMessage = (name: string) => `Missed call from ${name || 'a patient'}`;
 

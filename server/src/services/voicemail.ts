@@ -5,7 +5,11 @@ import type { MissedCallRecord } from '../records.js';
 import type { NewVoicemail } from '../repos/missed-calls.js';
 import { deleteRecording, fetchRecording } from '../telephony/twilio.js';
 import type { ServiceDeps } from './deps.js';
-import type { MissedCallNotifier } from './missed-call-notifier.js';
+import {
+  MISSED_REASONS,
+  type MissedCallNotifier,
+  type MissedReason,
+} from './missed-call-notifier.js';
 
 export const VOICEMAIL_INVITATION = 'Please leave a message after the tone.';
 /** The longest message, in seconds. */
@@ -23,6 +27,8 @@ export interface MadeMessage {
   contentType: string;
   /** Seconds. */
   duration: number;
+  /** Its text, as the provider would have transcribed it. */
+  transcript?: string;
 }
 
 /** Fetches and deletes recordings held by the voice provider. */
@@ -84,6 +90,7 @@ export class VoicemailService {
       name: string;
       sn: string;
       called: number;
+      reason: string;
     },
     voicemail: NewVoicemail | undefined,
   ): Promise<MissedCallRecord | null> {
@@ -92,7 +99,9 @@ export class VoicemailService {
     return this.deps.notifier.record(
       doctor,
       { uid: pending.uid, nickname: pending.name, sn: pending.sn },
-      'ttc',
+      MISSED_REASONS.includes(pending.reason as MissedReason)
+        ? (pending.reason as MissedReason)
+        : 'ttc',
       Number(pending.called),
       pending.call_id,
       voicemail,
