@@ -11,7 +11,7 @@ export const MissedCallSchema = Type.Object({
   name: Type.String({ description: "The doctor's nickname for the patient." }),
   sn: Type.String({ description: 'The connection number called.' }),
   called: Type.Number({ description: 'Milliseconds since the epoch.' }),
-  reason: Type.String({ description: 'ttc, no_answer, busy or failed.' }),
+  reason: Type.String({ description: 'ttc, urgent, no_answer, busy or failed.' }),
   voicemail: Type.Optional(
     Type.Object({
       url: Type.String({ description: 'Path of the message on this server.' }),
@@ -63,6 +63,7 @@ export const TimeOffPeriodSchema = Type.Object({
   first_day: Day,
   last_day: Day,
   hours: Hours,
+  urgent: Type.Boolean({ description: 'Urgent callers may still press 1 during it.' }),
 });
 
 export const TimeOffListSchema = Type.Object({ time_off: Type.Array(TimeOffPeriodSchema) });
@@ -72,7 +73,14 @@ export const CallPreviewSchema = Type.Object({
   outcome: Type.Union([Type.Literal('connected'), Type.Literal('missed')]),
   emergency: Type.Optional(Type.String()),
   say: Type.Optional(Type.String()),
+  urgent: Type.Optional(Type.String({ description: 'The press-1 offer, after say.' })),
   invitation: Type.Optional(Type.String()),
+  always_ring: Type.Optional(
+    Type.Array(Type.String(), { description: 'Patients whose calls always ring through.' }),
+  ),
+  patient_always_rings: Type.Optional(
+    Type.Boolean({ description: 'With uid: whether that patient always rings through.' }),
+  ),
   time_off: Type.Union([Type.Null(), TimeOffPeriodSchema]),
   back_on: Type.Union([Type.Null(), Day]),
 });
@@ -92,11 +100,25 @@ export const OutboxSchema = Type.Object({
 });
 
 export const SimulatedCallSchema = Type.Object({
-  outcome: Type.Union([Type.Literal('connected'), Type.Literal('missed'), Type.Literal('refused')]),
+  outcome: Type.Union([
+    Type.Literal('connected'),
+    Type.Literal('missed'),
+    Type.Literal('refused'),
+    Type.Literal('ended'),
+  ]),
   reason: Type.Optional(Type.String()),
   emergency: Type.Optional(Type.String()),
   say: Type.Optional(Type.String()),
+  urgent: Type.Optional(Type.String({ description: 'The press-1 offer.' })),
+  pressed: Type.Optional(Type.String({ description: 'The digit pressed at the offer.' })),
+  put_through: Type.Optional(
+    Type.Union([Type.Literal('urgent'), Type.Literal('always_ring')], {
+      description: 'Why a call outside the hours was put through.',
+    }),
+  ),
+  answer: Type.Optional(Type.String({ description: 'How the doctor’s phone took it.' })),
   invitation: Type.Optional(Type.String()),
+  transcript: Type.Optional(Type.String()),
   missedCall: Type.Optional(Type.Union([Type.Null(), MissedCallSchema])),
   calledLocal: Type.Optional(
     Type.String({ description: "The call's moment on the doctor's clock." }),
@@ -105,3 +127,27 @@ export const SimulatedCallSchema = Type.Object({
 
 /** Every refusal's body. */
 export const RefusalSchema = Type.Object({ error: Type.String() });
+
+export const CallOptionsSchema = Type.Object({
+  urgent_calls: Type.Boolean({ description: 'Outside the hours a caller may press 1.' }),
+});
+
+export const AlwaysRingSchema = Type.Object({
+  always_ring: Type.Boolean({ description: 'The patient’s calls ring through at any time.' }),
+});
+
+export const TranscriptsSchema = Type.Object({
+  transcripts: Type.Array(
+    Type.Object({
+      id: Type.String(),
+      state: Type.Union([Type.Literal('done'), Type.Literal('pending'), Type.Literal('none')]),
+      text: Type.Optional(Type.String()),
+    }),
+  ),
+});
+
+export const KeptMissedCallsSchema = Type.Object({
+  missed_calls: Type.Array(MissedCallSchema, {
+    description: 'Acknowledged calls of the last 30 days, newest first, at most 100.',
+  }),
+});

@@ -3,6 +3,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { signedIn } from '../auth/plugin.js';
+import { AlwaysRingSchema, CallOptionsSchema } from '../response-schemas.js';
 
 const CallOptionsBody = Type.Object({ urgent_calls: Type.Optional(Type.Boolean()) });
 type CallOptionsBody = Static<typeof CallOptionsBody>;
@@ -12,23 +13,50 @@ type AlwaysRingBody = Static<typeof AlwaysRingBody>;
 const callOptionRoutes: FastifyPluginAsync = async (app) => {
   const config = { auth: 'device' as const };
 
-  app.get('/me/call_options', { config }, async (request) =>
-    app.callOptions.options(signedIn(request)),
+  app.get(
+    '/me/call_options',
+    {
+      config,
+      schema: { summary: 'Whether callers may press 1', response: { 200: CallOptionsSchema } },
+    },
+    async (request) => app.callOptions.options(signedIn(request)),
   );
 
   app.patch<{ Body: CallOptionsBody }>(
     '/me/call_options',
-    { config, schema: { body: CallOptionsBody } },
+    {
+      config,
+      schema: {
+        summary: 'Change whether callers may press 1',
+        body: CallOptionsBody,
+        response: { 200: CallOptionsSchema },
+      },
+    },
     async (request) => app.callOptions.update(signedIn(request), request.body),
   );
 
-  app.get<{ Params: { uid: string } }>('/friends/:uid/always_ring', { config }, async (request) =>
-    app.callOptions.alwaysRing(signedIn(request), request.params.uid),
+  app.get<{ Params: { uid: string } }>(
+    '/friends/:uid/always_ring',
+    {
+      config,
+      schema: {
+        summary: 'Whether a patient always rings through',
+        response: { 200: AlwaysRingSchema },
+      },
+    },
+    async (request) => app.callOptions.alwaysRing(signedIn(request), request.params.uid),
   );
 
   app.patch<{ Params: { uid: string }; Body: AlwaysRingBody }>(
     '/friends/:uid/always_ring',
-    { config, schema: { body: AlwaysRingBody } },
+    {
+      config,
+      schema: {
+        summary: 'Change whether a patient always rings through',
+        body: AlwaysRingBody,
+        response: { 200: AlwaysRingSchema },
+      },
+    },
     async (request) =>
       app.callOptions.setAlwaysRing(
         signedIn(request),

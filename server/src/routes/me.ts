@@ -2,7 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { signedIn } from '../auth/plugin.js';
 import { PatchMeBody } from '../schemas.js';
-import { SubscriberRecordSchema } from '../response-schemas.js';
+import { KeptMissedCallsSchema, SubscriberRecordSchema } from '../response-schemas.js';
 
 const meRoutes: FastifyPluginAsync = async (app) => {
   const config = { auth: 'device' as const };
@@ -28,9 +28,19 @@ const meRoutes: FastifyPluginAsync = async (app) => {
   });
 
   // Apart from the record: an app that registered again restores its list from these.
-  app.get('/me/missed_calls/kept', { config }, async (request) => ({
-    missed_calls: await app.profile.keptMissedCalls(signedIn(request).id),
-  }));
+  app.get(
+    '/me/missed_calls/kept',
+    {
+      config,
+      schema: {
+        summary: 'Acknowledged missed calls kept for 30 days',
+        response: { 200: KeptMissedCallsSchema },
+      },
+    },
+    async (request) => ({
+      missed_calls: await app.profile.keptMissedCalls(signedIn(request).id),
+    }),
+  );
 };
 
 export default meRoutes;

@@ -4,6 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { signedIn } from '../auth/plugin.js';
 import { badGateway, notFound } from '../errors.js';
 import { RecordingError } from '../telephony/twilio.js';
+import { TranscriptsSchema } from '../response-schemas.js';
 
 const voicemailRoutes: FastifyPluginAsync = async (app) => {
   // The texts of messages, by their ids: "?ids=a,b,c".
@@ -12,6 +13,8 @@ const voicemailRoutes: FastifyPluginAsync = async (app) => {
     {
       config: { auth: 'device' },
       schema: {
+        summary: 'The texts of messages',
+        response: { 200: TranscriptsSchema },
         querystring: {
           type: 'object',
           properties: { ids: { type: 'string', maxLength: 2400 } },
