@@ -6,7 +6,13 @@ import { reactive } from 'vue';
 import type { DrevantService } from '../service/drevant-service';
 import type { ApiResponse, Gui, PhoneStatus } from '../service/types';
 import type { Loading } from '../shell/types';
-import { voicemailFailureText } from './voicemail-setting';
+import { SERVICE_NOT_AVAILABLE } from './shared/messages';
+
+/** The save's failure text; none where the request pipeline has told the user already. */
+function failureText(error: unknown): string | null {
+  if (error === 'offline' || error === 403 || error === 401) return null;
+  return SERVICE_NOT_AVAILABLE + String(error);
+}
 
 export interface ServerSwitchDeps {
   gui: Pick<Gui, 'alert'>;
@@ -54,7 +60,7 @@ function serverSwitch(
       saved = valueOf(await write(on));
       return saved === on;
     } catch (error) {
-      const text = voicemailFailureText(error);
+      const text = failureText(error);
       if (text) gui.alert(text);
       return false;
     } finally {
