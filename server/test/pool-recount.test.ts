@@ -1,12 +1,15 @@
 // A pool change over many stored links: the server starts at once and serves
-// while the runs are counted again, adds wait for the count, and the count
-// ends with the runs the links make.
+// while the runs are counted again, adds and removes go on beside the count on
+// PostgreSQL (SQLite's wait for it), and the count ends with the runs the links
+// make, those changed meanwhile included.
 import pg from 'pg';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialects, openTestDb, startApp, type Harness } from './support/harness.js';
 
 const DOCTORS = 100;
+/** The advisory-lock key with which the test holds the count. */
+const HOLD = 7_319_999;
 const POSITIONS = 500;
 /** Every doctor is on every position but those where j % 7 == 3. */
 const used = (j: number) => j % 7 !== 3;
@@ -51,12 +54,6 @@ function expectedRuns(extra: { phone: string; start_pos: number; end_pos: number
   );
 }
 
-const settled = <T>(p: Promise<T>) => {
-  let done = false;
-  void p.finally(() => (done = true)).catch(() => {});
-  return () => done;
-};
-
 describe.each(dialects())('a pool recount on %s', (dialect) => {
   let h: Harness;
   let holder: pg.Client | undefined;
@@ -66,14 +63,21 @@ describe.each(dialects())('a pool recount on %s', (dialect) => {
     const testDb = await openTestDb(dialect);
     await seed(testDb.db);
     if (dialect === 'postgres') {
-      // A lock on the pool's row keeps the count from ending until the test lets go.
       await sql`insert into pool_state (id, fingerprint) values (1, 'another pool')`.execute(
         testDb.db.kysely,
       );
+      // The count stops once it has counted every phone, until the test lets go:
+      // what is added and removed meanwhile is not in what it counted.
       holder = new pg.Client({ connectionString: testDb.env.DATABASE_URL });
       await holder.connect();
-      await holder.query('begin');
-      await holder.query('select * from pool_state for update');
+      await holder.query(`select pg_advisory_lock(${HOLD})`);
+      await sql`
+        create function hold_count() returns trigger language plpgsql as $$
+        begin perform pg_advisory_xact_lock(${sql.lit(HOLD)}); return null; end $$`.execute(
+        testDb.db.kysely,
+      );
+      await sql`create trigger hold_count after insert on number_runs
+        for each statement execute function hold_count()`.execute(testDb.db.kysely);
     }
     const started = Date.now();
     h = await startApp(dialect, {
@@ -87,26 +91,39 @@ describe.each(dialects())('a pool recount on %s', (dialect) => {
     await h?.close();
   });
 
-  it('starts at once, serves during the count, and ends with the same runs', async () => {
+  it('starts at once, serves during the count, and ends with the runs the links make', async () => {
     expect(startMs).toBeLessThan(3000);
     const doctor = await h.registerDoctor('16465550100', 'Roe');
     expect((await h.call('GET', '/me', { auth: { as: doctor } })).statusCode).toBe(200);
+    const add = (nickname: string, phone: string) =>
+      h.call('POST', '/friends?d=g', { auth: { as: doctor }, body: { nickname, phone } });
 
-    const add = h.call('POST', '/friends?d=g', {
-      auth: { as: doctor },
-      body: { nickname: 'Sam', phone: '14155550999' },
-    });
-    const addDone = settled(add);
+    const during = async () => {
+      const sam = await add('Sam', '14155550999');
+      const kim = await add('Kim', '14155550998');
+      const gone = await h.call('DELETE', `/friends/${sam.json().subscriber.uid}/uid`, {
+        auth: { as: doctor },
+      });
+      return [sam, kim, gone];
+    };
+    const served = during();
     if (holder) {
-      await new Promise((r) => setTimeout(r, 300));
-      expect(addDone()).toBe(false);
-      await holder.query('rollback');
+      // Answered while the count is held, not after it.
+      const [sam, kim, gone] = await served;
+      expect([sam.statusCode, kim.statusCode, gone.statusCode]).toEqual([201, 201, 204]);
+      expect([sam.json().sn, kim.json().sn]).toEqual(['12125550000', '12125550001']);
+      expect(await h.db.kysely.selectFrom('pool_state').select('fingerprint').execute()).toEqual([
+        { fingerprint: 'another pool' },
+      ]);
+      await holder.query(`select pg_advisory_unlock(${HOLD})`);
     }
-    const added = await add;
-    expect(added.statusCode).toBe(201);
-    expect(added.json().sn).toBe('12125550000');
+    const [sam, kim, gone] = await served;
+    expect([sam.statusCode, kim.statusCode, gone.statusCode]).toEqual([201, 201, 204]);
     await h.app.numberPool.poolSynced();
 
+    // Sam's number is free again for the doctor.
+    const lee = await add('Lee', '14155550997');
+    expect(lee.json().sn).toBe('12125550000');
     const runs = await h.db.kysely
       .selectFrom('number_runs')
       .select(['phone', 'start_pos', 'end_pos'])
@@ -115,8 +132,9 @@ describe.each(dialects())('a pool recount on %s', (dialect) => {
       .execute();
     expect(runs).toEqual(
       expectedRuns([
-        { phone: doctor.phone, start_pos: 0, end_pos: 0 },
-        { phone: '14155550999', start_pos: 0, end_pos: 0 },
+        { phone: doctor.phone, start_pos: 0, end_pos: 1 },
+        { phone: '14155550997', start_pos: 0, end_pos: 0 },
+        { phone: '14155550998', start_pos: 1, end_pos: 1 },
       ]),
     );
   });

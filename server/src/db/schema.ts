@@ -123,6 +123,7 @@ export interface Database {
   invites: InviteTable;
   number_runs: NumberRunTable;
   pool_state: PoolStateTable;
+  recount_changes: RecountChangeTable;
   counters: CounterTable;
   provider_calls: ProviderCallTable;
   time_off: TimeOffTable;
@@ -188,6 +189,10 @@ export interface NumberRunTable {
 export interface PoolStateTable {
   id: number;
   fingerprint: string;
+}
+
+export interface RecountChangeTable {
+  phone: string;
 }
 
 export interface CounterTable {

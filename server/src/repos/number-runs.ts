@@ -81,17 +81,63 @@ export class NumberRunRepo {
   }
 
   /**
+   * Whether adds and removes run beside a recount (PostgreSQL). SQLite runs
+   * one transaction at a time: they wait for it.
+   */
+  get servedDuringRecount(): boolean {
+    return this.db.dialect === 'postgres';
+  }
+
+  /**
+   * Whether the runs are counted for this pool. Until they are, an add or a
+   * remove finds numbers from the links themselves, and the end of a recount
+   * under way waits for its transaction (the lock taken here), so that the
+   * recount sees the phones it noted.
+   */
+  async countedFor(trx: Transaction, fingerprint: string): Promise<boolean> {
+    if (this.db.dialect === 'postgres') {
+      await sql`select pg_advisory_xact_lock_shared(${RUNS_LOCK})`.execute(trx);
+    }
+    const state = await trx
+      .selectFrom('pool_state')
+      .select('fingerprint')
+      .where('id', '=', 1)
+      .executeTakeFirst();
+    return state?.fingerprint === fingerprint;
+  }
+
+  /** The numbers the phones are on, read from the links. */
+  async numbersOf(trx: Transaction, phones: readonly string[]): Promise<string[]> {
+    const rows = await trx
+      .selectFrom('number_use')
+      .select('sn')
+      .where('phone', 'in', [...phones])
+      .execute();
+    return rows.map((r) => r.sn);
+  }
+
+  /** Phones whose numbers changed beside a recount: it counts them again before it ends. */
+  async noteChanged(trx: Transaction, phones: readonly string[]): Promise<void> {
+    await trx
+      .insertInto('recount_changes')
+      .values([...new Set(phones)].map((phone) => ({ phone })))
+      .onConflict((oc) => oc.column('phone').doNothing())
+      .execute();
+  }
+
+  /**
    * Counts the runs again from number_use when the pool differs from the one
    * they were counted for; true when it did. The database does the counting
    * (each phone's positions in order, a run wherever they stop being
    * consecutive), so neither time in this process nor memory grows with the
-   * links. Processes starting together take turns.
+   * links. Processes starting together take turns. Adds and removes go on
+   * meanwhile (`countedFor`); at the end the phones they changed are counted
+   * once more, with new ones held back for that moment only.
    */
   async syncPool(fingerprint: string, pool: readonly string[]): Promise<boolean> {
     return this.db.kysely.transaction().execute(async (trx) => {
-      if (this.db.dialect === 'postgres') {
-        await sql`select pg_advisory_xact_lock(${POOL_LOCK})`.execute(trx);
-      }
+      const postgres = this.db.dialect === 'postgres';
+      if (postgres) await sql`select pg_advisory_xact_lock(${POOL_LOCK})`.execute(trx);
       const state = await trx
         .selectFrom('pool_state')
         .select('fingerprint')
@@ -104,15 +150,26 @@ export class NumberRunRepo {
           ? sql`select t.sn, (t.ord - 1)::integer as pos
                 from unnest(${[...pool]}::text[]) with ordinality as t(sn, ord)`
           : sql`select value as sn, key as pos from json_each(${JSON.stringify(pool)})`;
+      const count = (only?: 'changed') =>
+        sql`
+          insert into number_runs (phone, start_pos, end_pos)
+          select phone, min(pos), max(pos)
+          from (
+            select u.phone, p.pos, p.pos - row_number() over (partition by u.phone order by p.pos) as run
+            from number_use u join (${positions}) p on p.sn = u.sn
+            ${only ? sql`where u.phone in (select phone from recount_changes)` : sql``}
+          ) used
+          group by phone, run`.execute(trx);
       await trx.deleteFrom('number_runs').execute();
-      await sql`
-        insert into number_runs (phone, start_pos, end_pos)
-        select phone, min(pos), max(pos)
-        from (
-          select u.phone, p.pos, p.pos - row_number() over (partition by u.phone order by p.pos) as run
-          from number_use u join (${positions}) p on p.sn = u.sn
-        ) used
-        group by phone, run`.execute(trx);
+      await count();
+      // Adds and removes under way finish first; new ones wait until the commit.
+      if (postgres) await sql`select pg_advisory_xact_lock(${RUNS_LOCK})`.execute(trx);
+      await trx
+        .deleteFrom('number_runs')
+        .where('phone', 'in', (eb) => eb.selectFrom('recount_changes').select('phone'))
+        .execute();
+      await count('changed');
+      await trx.deleteFrom('recount_changes').execute();
       await trx.deleteFrom('pool_state').execute();
       await trx.insertInto('pool_state').values({ id: 1, fingerprint }).execute();
       return true;
@@ -120,5 +177,6 @@ export class NumberRunRepo {
   }
 }
 
-/** The advisory-lock key of the pool recount; any fixed number of our own. */
+/** The advisory-lock keys of the pool recount and of the runs; fixed numbers of our own. */
 const POOL_LOCK = 7_310_001;
+const RUNS_LOCK = 7_310_002;

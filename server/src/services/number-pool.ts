@@ -2,14 +2,18 @@
 // of the runs each phone is on when the pool has changed.
 import { createHash } from 'node:crypto';
 import { HttpError } from '../errors.js';
+import type { Transaction } from '../repos/executor.js';
 import type { ServiceDeps } from './deps.js';
 
-/** How long an add or remove waits for a recount of the connection numbers. */
+/** How long an add or remove waits for a recount of the connection numbers (SQLite). */
 const POOL_WAIT_MS = 5_000;
 
 export class NumberPool {
   readonly pool: readonly string[];
+  private readonly fingerprint: string;
   private readonly positionOf: ReadonlyMap<string, number>;
+  /** Set once the runs are known to be counted for this pool. */
+  private counted = false;
   /** Settled once the runs are known to be counted for this pool. */
   private poolReady: Promise<void> = Promise.resolve();
   private stopped = false;
@@ -19,6 +23,24 @@ export class NumberPool {
   constructor(private readonly deps: Pick<ServiceDeps, 'repos' | 'config' | 'log'>) {
     this.pool = deps.config.numberPool;
     this.positionOf = new Map(this.pool.map((sn, i) => [sn, i]));
+    this.fingerprint = createHash('sha256').update(this.pool.join(',')).digest('base64url');
+  }
+
+  /**
+   * Whether this transaction may use the runs; else the first free number is
+   * found from the links (`firstFree`) and the phones are noted for the
+   * recount under way. Called before the transaction takes the phones' locks.
+   */
+  async runsCounted(trx: Transaction): Promise<boolean> {
+    return this.counted || this.deps.repos.numberRuns.countedFor(trx, this.fingerprint);
+  }
+
+  /** The first position in the pool none of these numbers holds (the pool's length if none). */
+  firstFree(numbers: readonly string[]): number {
+    const taken = new Set(numbers.map((sn) => this.positionOf.get(sn)));
+    let pos = 0;
+    while (taken.has(pos)) pos++;
+    return pos;
   }
 
   /** The position of a connection number in the pool; undefined when it left the pool. */
@@ -33,7 +55,7 @@ export class NumberPool {
    */
   startPoolSync(): Promise<void> {
     const { repos, log } = this.deps;
-    const fingerprint = createHash('sha256').update(this.pool.join(',')).digest('base64url');
+    const { fingerprint } = this;
     const sync = async () => {
       for (let wait = 1000; !this.stopped; wait = Math.min(wait * 2, 30_000)) {
         try {
@@ -41,6 +63,7 @@ export class NumberPool {
           if (await repos.numberRuns.syncPool(fingerprint, this.pool)) {
             log.info(`connection-number runs counted again in ${Date.now() - started} ms`);
           }
+          this.counted = true;
           return;
         } catch (err) {
           if (this.stopped) return;
@@ -71,8 +94,12 @@ export class NumberPool {
     return this.poolReady;
   }
 
-  /** Waits a while for a recount under way; past that the client tries again later. */
+  /**
+   * On SQLite, waits a while for a recount under way; past that the client
+   * tries again later. PostgreSQL serves adds and removes beside it.
+   */
   async whenPoolReady(): Promise<void> {
+    if (this.deps.repos.numberRuns.servedDuringRecount) return;
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<'late'>((r) => (timer = setTimeout(() => r('late'), POOL_WAIT_MS)));
     try {

@@ -76,13 +76,17 @@ export class PatientService {
     const { links, numberRuns, subscribers } = this.deps.repos;
     const { pool } = this.deps.numberPool;
     const phones = [doctor.phone, patientPhone];
+    const { numberPool } = this.deps;
     return this.deps.repos.transaction(async (trx) => {
+      const counted = await numberPool.runsCounted(trx);
       await links.lockPhones(trx, phones);
       let link = await links.findByPair(doctor.id, patientPhone, trx);
       const created = !link;
       const now = this.deps.now();
       if (!link) {
-        const pos = await numberRuns.firstFreeFor(trx, phones);
+        const pos = counted
+          ? await numberRuns.firstFreeFor(trx, phones)
+          : numberPool.firstFree(await numberRuns.numbersOf(trx, phones));
         if (pos >= pool.length) {
           throw unavailable('No connection number is free for this patient');
         }
@@ -95,7 +99,8 @@ export class PatientService {
           sn: pool[pos],
           createdAt: now,
         });
-        for (const phone of phones) await numberRuns.take(trx, phone, pos);
+        if (counted) for (const phone of phones) await numberRuns.take(trx, phone, pos);
+        else await numberRuns.noteChanged(trx, phones);
         await subscribers.touchList(trx, doctor.id, 1, now);
       }
       let invitation: Invitation = { kind: 'none' };
@@ -122,15 +127,20 @@ export class PatientService {
     if (!UID_PATTERN.test(uid)) throw notFound('No such patient');
     await this.deps.numberPool.whenPoolReady();
     const { links, numberRuns, subscribers } = this.deps.repos;
+    const { numberPool } = this.deps;
     await this.deps.repos.transaction(async (trx) => {
+      const counted = await numberPool.runsCounted(trx);
       const link = await links.findByUid(trx, doctor.id, uid);
       if (!link) throw notFound('No such patient');
       const phones = [doctor.phone, link.patient_phone];
       await links.lockPhones(trx, phones);
       // Another request may have removed it while this one waited for the lock.
       if (!(await links.delete(trx, link.id))) throw notFound('No such patient');
-      const pos = this.deps.numberPool.position(link.sn);
-      if (pos !== undefined) for (const phone of phones) await numberRuns.release(trx, phone, pos);
+      const pos = numberPool.position(link.sn);
+      if (!counted) await numberRuns.noteChanged(trx, phones);
+      else if (pos !== undefined) {
+        for (const phone of phones) await numberRuns.release(trx, phone, pos);
+      }
       await subscribers.touchList(trx, doctor.id, -1, this.deps.now());
     });
   }
