@@ -63,7 +63,12 @@ export function createAddressBookSync(deps: AddressBookSyncDeps) {
       }
     | undefined;
 
-  function processData(response: ApiResponse): FriendPage {
+  function processData(response: ApiResponse, asked = pageSize): FriendPage {
+    // More entries than asked for is no page of this list: counted before any
+    // is read, so a page of a million costs no merging, storing or redrawing.
+    if (Array.isArray(response.data) && response.data.length > asked) {
+      throw new Error(`a page of ${response.data.length} entries, ${asked} asked for`);
+    }
     const records = parseFriendData(response.data);
     if (!records) throw new Error('a page holds an entry that cannot be read');
     // A page that arrives after a sign-out would bring that account's patients back.

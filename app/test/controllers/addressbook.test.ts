@@ -335,6 +335,32 @@ describe('address book synchronisation', () => {
     },
   );
 
+  it.each([
+    ['page 1', 1],
+    ['a later page', 2],
+  ])(
+    '%s holding more entries than asked fails the load: it is not merged, nothing is stored, no further page is asked',
+    async (_label, oversized) => {
+      const all = names('p', 20 * (PAGES_IN_FLIGHT + 10)).map((name) => entry(name));
+      const server = fakeServer(all);
+      const { screen, storedList, storedRecord, store } = await setup(server);
+      const done = screen.doRefresh();
+      const big = names('x', 21).map((name) => entry(name));
+      if (oversized === 1) await server.answer(1, big);
+      else {
+        await server.answer(1);
+        await server.answer(2, big);
+      }
+      await done;
+      expect(server.requested).toHaveLength(oversized === 1 ? 1 : PAGES_IN_FLIGHT + 1);
+      expect(store.data.localFriendList.get()).toHaveLength(oversized === 1 ? 0 : 20);
+      expect(store.data.localFriendList.get().some((f) => f.name.startsWith('x'))).toBe(false);
+      expect(storedList()).toBeNull();
+      expect(storedRecord().localData).toBeUndefined();
+      expect(store.data.subscriber.get()?.isLoadingFriendList).toBe(false);
+    },
+  );
+
   it('believes a count of 100,000 patients', async () => {
     const server = fakeServer([entry('Ann')], { total: '100000' });
     const { screen } = await setup(server);
