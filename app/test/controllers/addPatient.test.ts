@@ -122,18 +122,20 @@ describe('add patient: the request and what follows', () => {
     expect(screen.data).toEqual({ mobileNumber: '', name: '' });
   });
 
-  it('sheet: empties, hides, closes, and only then opens the detail', async () => {
+  it('sheet: empties, opens the detail under the sheet, hides, then closes the sheet', async () => {
     const screen = setup('sheet');
     screen.answers.push({ data: ENTRY });
     screen.data.mobileNumber = '3125550111';
     screen.data.name = 'Mary';
     await screen.submit();
+    // The detail slides in as from the page; the sheet's slide away then reveals it,
+    // instead of waiting for the overlay and the sheet to go first.
     expect(screen.log.slice(2)).toEqual([
       'list.set',
       'contact.add 13125550100 Mary Jo',
+      'go main.friendDetail {"uid":"u/1"}',
       'loading.hide',
       'sheet closed',
-      'go main.friendDetail {"uid":"u/1"}',
     ]);
     expect(screen.data).toEqual({ mobileNumber: '', name: '' });
   });

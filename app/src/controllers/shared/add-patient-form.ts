@@ -81,10 +81,15 @@ export function createAddPatientForm(
         contact.add(friend.phone ?? '', friend.name);
         if (sheet) {
           clear();
+          // The detail opens under the sheet, as from the page; the sheet's slide
+          // away then reveals it.
+          const shown = nav.go('main.friendDetail', { uid: friend.uid });
           // The sheet may leave only once the overlay has: Ionic restores the screen
           // for assistive tech when the last overlay goes, and not if two leave together.
           await overlay.hide();
           await form.closeSheet?.();
+          await shown;
+          return;
         }
         await nav.go('main.friendDetail', { uid: friend.uid });
       },
