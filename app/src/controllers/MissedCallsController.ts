@@ -1,12 +1,16 @@
 // The missed-calls screen: rows rebuilt from storage on each entry and each
-// time the list grows, and the clear-all with its confirmation.
+// time the list grows, and the clear-all with its confirmation. Beside the
+// stored list: the calls new since the screen was last opened, and the text
+// of each message, asked of the server until it has a final answer.
 import { reactive } from 'vue';
 import { jstime } from '../helpers/jstime';
 import { phoneNumberDisplay } from '../helpers/phone';
 import type { DrevantService } from '../service/drevant-service';
 import { RELOAD_MISSED_CALLS } from '../service/events';
+import { callKey } from '../service/missed-call-extras';
+import { voicemailId } from '../service/operations';
 import { subscriberRefresh } from '../service/subscriber-refresh';
-import type { Gui, MissedCall } from '../service/types';
+import type { Gui, MissedCall, PhoneStatus } from '../service/types';
 import type { Navigator } from '../shell/types';
 
 export const CLEAR_ALL_QUESTION = 'Are you sure to clear all Missed Calls?';
@@ -20,6 +24,10 @@ export interface MissedCallRow {
   isTtc: boolean;
   /** The message the caller left: where it is fetched from and its length in seconds. */
   voicemail?: { url: string; duration: number };
+  /** Arrived since the screen was last opened. */
+  isNew: boolean;
+  /** The message's text; "pending" until the server has it, absent before it was asked. */
+  transcript?: { state: 'done'; text: string } | { state: 'none' } | { state: 'pending' };
 }
 
 export interface MissedCallsDeps {
@@ -30,7 +38,10 @@ export interface MissedCallsDeps {
     };
     events: Pick<DrevantService['events'], 'on'>;
     getVoicemail: DrevantService['getVoicemail'];
+    getTranscripts: DrevantService['getTranscripts'];
+    extras: DrevantService['extras'];
   };
+  phoneStatus: Pick<PhoneStatus, 'isOnline'>;
   gui: Pick<Gui, 'confirm'>;
   nav: Pick<Navigator, 'go'>;
   /** Whether calls also arrive by push; without it, each entry asks the server. */
@@ -53,6 +64,7 @@ export function toRow(call: MissedCall, now: number): MissedCallRow {
     number: phoneNumberDisplay(call?.sn),
     time: jstime(call?.called, now),
     isTtc: call?.reason === 'ttc',
+    isNew: false,
   };
   const voicemail = voicemailOf(call);
   if (voicemail) row.voicemail = voicemail;
@@ -63,15 +75,66 @@ export function MissedCallsController({
   service,
   gui,
   nav,
+  phoneStatus,
   pushAvailable,
   now = Date.now,
 }: MissedCallsDeps) {
   const model = reactive({ rows: [] as MissedCallRow[] });
   let fetching: Promise<void> | null = null;
+  const { newMarks, texts } = service.extras;
+  /** The calls that were new when this visit began; they stay marked until it ends. */
+  let newThisVisit = new Set<string>();
+  /** Messages whose text the server is still making. */
+  const pending = new Set<string>();
+  let asking = false;
+
+  function textOf(row: MissedCallRow): MissedCallRow['transcript'] {
+    const id = row.voicemail && voicemailId(row.voicemail.url);
+    if (!id) return undefined;
+    return texts.get(id) ?? (pending.has(id) ? { state: 'pending' } : undefined);
+  }
 
   function reload(): void {
     const at = now();
-    model.rows = service.data.missedCalls.get().map((call) => toRow(call, at));
+    const marked = newMarks.keys();
+    model.rows = service.data.missedCalls.get().map((call) => {
+      const row = toRow(call, at);
+      const key = callKey(call);
+      row.isNew = key !== null && (newThisVisit.has(key) || marked.has(key));
+      const transcript = textOf(row);
+      if (transcript) row.transcript = transcript;
+      return row;
+    });
+    void askTexts();
+  }
+
+  /** A background request for the texts not known yet; none offline or signed out. */
+  async function askTexts(): Promise<void> {
+    if (asking || phoneStatus.isOnline === false || !service.isAuthorization()) return;
+    const ids = model.rows
+      .map((row) => row.voicemail && voicemailId(row.voicemail.url))
+      .filter((id): id is string => Boolean(id) && !texts.get(id!))
+      .slice(0, 100);
+    if (ids.length === 0) return;
+    asking = true;
+    try {
+      const answer = (await service.getTranscripts(ids)).data as { transcripts?: unknown };
+      const list = Array.isArray(answer?.transcripts) ? answer.transcripts : [];
+      texts.put(list);
+      for (const id of ids) pending.delete(id);
+      for (const entry of list as { id?: unknown; state?: unknown }[]) {
+        if (typeof entry?.id === 'string' && entry.state === 'pending') pending.add(entry.id);
+      }
+      if (!service.isAuthorization()) return;
+      for (const row of model.rows) {
+        const transcript = textOf(row);
+        if (transcript) row.transcript = transcript;
+      }
+    } catch {
+      // Asked again on the next entry; the pipeline has said what it had to.
+    } finally {
+      asking = false;
+    }
   }
 
   /**
@@ -100,8 +163,18 @@ export function MissedCallsController({
     entering: reload,
     /** Each completed entry of the screen. */
     entered(): void {
+      // Opened: what was new is marked for this visit and no longer counted.
+      const marked = newMarks.keys();
+      if (marked.size) {
+        newThisVisit = new Set([...newThisVisit, ...marked]);
+        newMarks.clear();
+      }
       reload();
       if (!pushAvailable) void fetchCalls();
+    },
+    /** The screen went away: the next visit marks only what arrives meanwhile. */
+    left(): void {
+      newThisVisit = new Set();
     },
     /** Pull to refresh; `complete` ends the indicator whatever the outcome. */
     doRefresh(complete: () => void): Promise<void> {

@@ -22,6 +22,8 @@ export function callKey(call: MissedCall | null | undefined): string | null {
 export interface NewMarks {
   /** Whether the call arrived since the screen was last opened. */
   has(call: MissedCall): boolean;
+  /** The identities of the new calls. */
+  keys(): Set<string>;
   /** Marks the calls of a delivery that were not listed before it. */
   add(calls: readonly MissedCall[], listed: readonly MissedCall[]): void;
   /** How many of the listed calls are new. */
@@ -51,6 +53,7 @@ export function createNewMarks(helper: LocalStorageHelper): NewMarks {
       const key = callKey(call);
       return key !== null && read().has(key);
     },
+    keys: read,
     add(calls, listed) {
       const before = new Set(listed.map(callKey));
       const keys = read();

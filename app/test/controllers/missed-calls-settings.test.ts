@@ -37,6 +37,7 @@ describe('the missed-calls screen', () => {
       nav: {
         go: async (state, params) => void log.push(`${state} ${JSON.stringify(params ?? {})}`),
       },
+      phoneStatus: app.phoneStatus,
       pushAvailable,
       now: () => NOW,
     });
@@ -50,8 +51,8 @@ describe('the missed-calls screen', () => {
     ]);
     controller.entered();
     expect(controller.model.rows.map(({ call: _call, ...shown }) => shown)).toEqual([
-      { name: 'Ann', number: '+1 (212) 555-0100', time: '09:05 AM', isTtc: true },
-      { name: 'Bob', number: '+1 (212) 555-0100', time: '3-7', isTtc: false },
+      { name: 'Ann', number: '+1 (212) 555-0100', time: '09:05 AM', isTtc: true, isNew: false },
+      { name: 'Bob', number: '+1 (212) 555-0100', time: '3-7', isTtc: false, isNew: false },
     ]);
     await controller.openCall(controller.model.rows[1]);
     await controller.openProfile();
@@ -65,6 +66,12 @@ describe('the missed-calls screen', () => {
       missed('Bob', NOW - 2000),
     ]);
     controller.entered();
+    // Its text is asked for in the background.
+    await requestsSeen(server, 1);
+    expect(server.requests.map((r) => `${r.method} ${r.path}?${r.query}`)).toEqual([
+      'GET /me/transcripts?ids=AAAAAAAAAAAAAAAAAAAAAA',
+    ]);
+    server.requests.length = 0;
     const [ann, bob] = controller.model.rows;
     expect(ann.voicemail).toEqual(voicemail);
     expect(bob).not.toHaveProperty('voicemail');
