@@ -21,6 +21,7 @@ import { addressKey } from './client-key.js';
 import { clientAddress, trustFunction } from './proxy.js';
 import { RefusalLog } from './refusal-log.js';
 import openapi from './plugins/openapi.js';
+import metricsPlugin from './plugins/metrics.js';
 import { HealthSchema, RefusalSchema } from './response-schemas.js';
 import auth from './auth/plugin.js';
 import services from './services/index.js';
@@ -207,6 +208,7 @@ async function registerAll(
   const now = deps.now ?? Date.now;
   await app.register(settings, { config, now });
   await app.register(database, { db, closeWithApp: ownDb });
+  await app.register(metricsPlugin);
   await app.register(senders, {
     sms: deps.sms,
     push: deps.push,

@@ -110,6 +110,8 @@ export interface Config {
   /** Whose X-Forwarded-For entries are believed: no one, a hop count, or the proxies' addresses. */
   trustProxy: TrustProxy;
   logLevel: string;
+  /** GET /metrics is served only to this bearer token; unset, it is 404. */
+  metricsToken?: string;
 }
 
 export class ConfigError extends Error {
@@ -245,6 +247,12 @@ const SettingsEnv = Type.Object({
   DREVANT_FCM_CREDENTIALS: Text(),
   DREVANT_FCM_URL: Text(),
   DREVANT_NUMBER_POOL: Text(),
+  // A bearer token of 32+ printable characters: GET /metrics answers only with it.
+  DREVANT_METRICS_TOKEN: Text({
+    raw: true,
+    pattern: '^[\\x21-\\x7e]{32,}$',
+    message: 'DREVANT_METRICS_TOKEN must be 32 or more printable characters without spaces',
+  }),
   DREVANT_TRUST_PROXY: Text(),
   DREVANT_LOG_LEVEL: OneOf(LOG_LEVELS, {
     default: 'info',
@@ -538,6 +546,7 @@ export function loadConfig(env: Env = process.env): Config {
     },
     trustProxy: typeof trust === 'object' && !Array.isArray(trust) ? false : trust,
     logLevel: s.DREVANT_LOG_LEVEL,
+    metricsToken: s.DREVANT_METRICS_TOKEN,
   };
   if (problems.length) throw new ConfigError(problems);
   return config;

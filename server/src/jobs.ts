@@ -30,13 +30,23 @@ function periodicJobs(app: FastifyInstance): Job[] {
     },
     { everyMs: 60_000, run: () => app.voicemail.sweep(), failure: 'voicemail sweep failed' },
     { everyMs: 3_600_000, run: () => app.timeOff.pruneAll(), failure: 'time-off prune failed' },
+    // Warns while the busiest phone holds most of the pool, before adds are refused.
+    {
+      everyMs: 86_400_000,
+      run: () => app.numberPool.checkHeadroom(),
+      failure: 'connection-number headroom check failed',
+    },
   ];
 }
 
 export default fp(
   async (app) => {
     // Not awaited: a recount over a large deployment must not hold up the start.
-    void app.numberPool.startPoolSync();
+    let closing = false;
+    void app.numberPool
+      .startPoolSync()
+      .then(() => (closing ? undefined : app.numberPool.checkHeadroom()))
+      .catch((err) => app.log.warn({ err }, 'connection-number headroom check failed'));
     const timers = periodicJobs(app).map(({ everyMs, run, failure }) => {
       const timer = setInterval(() => {
         run().catch((err) => app.log.warn({ err }, failure));
@@ -46,6 +56,7 @@ export default fp(
     });
     // Pushes under way finish before the database closes, or a stop waits a few seconds at most.
     app.addHook('onClose', async () => {
+      closing = true;
       for (const timer of timers) clearInterval(timer);
       const left = await app.notifier.settled(PUSH_DRAIN_MS);
       if (left > 0) {

@@ -3,6 +3,7 @@ import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp, type AppDeps } from '../src/app.js';
 import type { SmsSender } from '../src/sms/index.js';
+import { POOL_FULL } from '../src/services/number-pool.js';
 import { dialects, startApp, type Doctor, type Harness } from './support/harness.js';
 
 interface Entry {
@@ -137,14 +138,16 @@ describe.each(dialects())('friends on %s', (dialect) => {
     expect(new Set(keys).size).toBe(keys.length);
   });
 
-  it('answers 503 and changes nothing when no number is free for the pair', async () => {
+  it('refuses with 507 and changes nothing when no number is free for the pair', async () => {
     const d = await newDoctor();
     for (const p of ['14155553001', '14155553002', '14155553003']) {
       expect((await add(d, p)).statusCode).toBe(201);
     }
     const before = await list(d);
     const smsBefore = h.app.outbox.sms.length;
-    expect((await add(d, '14155553004')).statusCode).toBe(503);
+    const refused = await add(d, '14155553004');
+    expect(refused.statusCode).toBe(507);
+    expect(refused.json()).toEqual({ error: POOL_FULL });
     const after = await list(d);
     expect(after.headers['x-total-count']).toBe('3');
     expect(after.headers['x-last-update']).toBe(before.headers['x-last-update']);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AddPatientController } from '../../src/controllers/AddPatientController';
-import { cleanNickname } from '../../src/controllers/shared/add-patient-form';
+import { cleanNickname, POOL_FULL_NOTICE } from '../../src/controllers/shared/add-patient-form';
 import { addressbook } from '../../src/controllers/addressbook';
 import { createAddressBookSync } from '../../src/service/address-book-sync';
 import type { ApiResponse, Friend } from '../../src/service/types';
@@ -152,6 +152,16 @@ describe('add patient: the request and what follows', () => {
     expect(screen.log.slice(2)).toEqual(['alert Invalid Phone Number', 'loading.hide']);
     expect(screen.data).toEqual(fields);
     expect(screen.isOpen()).toBe(true);
+    expect(screen.state.stored).toBeNull();
+  });
+
+  it('says so when no connection number is free', async () => {
+    const screen = setup('sheet');
+    screen.answers.push({ error: 507 });
+    screen.data.mobileNumber = '3125550111';
+    screen.data.name = 'Mary';
+    await screen.submit();
+    expect(screen.log.slice(2)).toEqual([`alert ${POOL_FULL_NOTICE}`, 'loading.hide']);
     expect(screen.state.stored).toBeNull();
   });
 

@@ -23,6 +23,8 @@ export interface Db {
   dialect: Dialect;
   /** Where the data lives, for the start-up line; no password in it. */
   location: string;
+  /** PostgreSQL's connection pool, for the metrics. */
+  pool?: Pick<pg.Pool, 'totalCount' | 'idleCount' | 'waitingCount'>;
   close(): Promise<void>;
 }
 
@@ -58,6 +60,7 @@ export function createDb(config: Pick<Config, 'dataDir' | 'databaseUrl'>): Db {
       kysely,
       dialect: 'postgres',
       location: `postgres://${url.hostname}:${url.port || 5432}${url.pathname}`,
+      pool,
       close: () => kysely.destroy(),
     };
   }

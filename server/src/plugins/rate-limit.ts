@@ -48,6 +48,8 @@ export class Limits {
     private readonly now: () => number,
     /** Told once per outage of the store; until it is back, requests are served uncounted. */
     private readonly onOutage: (err: unknown) => void,
+    /** Each refusal, by the limit that made it (for the metrics). */
+    private readonly onRefused: (kind: Kind) => void = () => {},
   ) {}
 
   /** 0 when the request is within the kind's limit for the key, else the ms to wait. */
@@ -59,7 +61,10 @@ export class Limits {
     const at = this.now();
     const until = this.refused.get(bucket);
     if (until !== undefined) {
-      if (until > at) return until - at;
+      if (until > at) {
+        this.onRefused(kind);
+        return until - at;
+      }
       this.refused.delete(bucket);
     }
     let wait: number;
@@ -72,6 +77,7 @@ export class Limits {
     }
     this.failing = false;
     if (wait > 0) {
+      this.onRefused(kind);
       this.sweep(at);
       this.refused.set(bucket, at + wait);
     }
@@ -93,7 +99,10 @@ export class Limits {
   /** Throws 429 while the request's address may send no more failing tokens. */
   beforeVerifying(request: FastifyRequest): void {
     const wait = this.refusedFor('unverified', clientKey(request));
-    if (wait > 0) throw tooMany(TOO_MANY, wait);
+    if (wait > 0) {
+      this.onRefused('unverified');
+      throw tooMany(TOO_MANY, wait);
+    }
   }
 
   /** A missing or failing token, or a refused webhook: counted against the address. */
@@ -179,8 +188,12 @@ export default fp(
       );
       buckets = databaseBuckets(app.db, app.now);
     }
-    const limits = new Limits(buckets, settings, app.now, (err) =>
-      app.log.warn({ err }, 'request limits: store failed; not counting'),
+    const limits = new Limits(
+      buckets,
+      settings,
+      app.now,
+      (err) => app.log.warn({ err }, 'request limits: store failed; not counting'),
+      (kind) => app.metrics.requestRefused(kind),
     );
     app.decorate('limits', limits);
     if (settings.perAddress === 0) return;
@@ -199,5 +212,5 @@ export default fp(
       return payload;
     });
   },
-  { name: 'rate-limit', dependencies: ['settings', 'database'] },
+  { name: 'rate-limit', dependencies: ['settings', 'database', 'metrics'] },
 );

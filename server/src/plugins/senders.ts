@@ -5,6 +5,32 @@ import { createSmsSender, type SmsSender } from '../sms/index.js';
 import type { PushSender } from '../push/index.js';
 import { createPushSender } from '../push/create.js';
 import { TwilioSmsSender } from '../sms/twilio.js';
+import type { Metrics } from '../metrics.js';
+
+/** The same sender, each text counted as sent or failed. */
+function countedSms(sender: SmsSender, metrics: Metrics): SmsSender {
+  return {
+    send: (to, body) =>
+      sender.send(to, body).then(
+        () => metrics.smsSent('sent'),
+        (err: unknown) => {
+          metrics.smsSent('failed');
+          throw err;
+        },
+      ),
+  };
+}
+
+/** The same sender, each push counted by its result (a sender never rejects). */
+function countedPush(sender: PushSender, metrics: Metrics): PushSender {
+  return {
+    send: async (message) => {
+      const result = await sender.send(message);
+      metrics.pushSent(result);
+      return result;
+    },
+  };
+}
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -26,14 +52,15 @@ export default fp<SenderOptions>(
     const outbox = new Outbox(opts.printOutbox, app.now);
     const { sms, twilio, push } = app.config;
     app.decorate('outbox', outbox);
-    app.decorate(
-      'sms',
+    const smsSender =
       opts.sms ??
-        (sms.kind === 'twilio' && twilio
-          ? new TwilioSmsSender({ ...twilio, apiBaseUrl: twilio.apiUrl, ...sms })
-          : createSmsSender(sms, outbox)),
-    );
-    app.decorate('push', opts.push ?? createPushSender(push, outbox, (m) => app.log.warn(m)));
+      (sms.kind === 'twilio' && twilio
+        ? new TwilioSmsSender({ ...twilio, apiBaseUrl: twilio.apiUrl, ...sms })
+        : createSmsSender(sms, outbox));
+    const pushSender = opts.push ?? createPushSender(push, outbox, (m) => app.log.warn(m));
+    const { metrics } = app;
+    app.decorate('sms', metrics.registry ? countedSms(smsSender, metrics) : smsSender);
+    app.decorate('push', metrics.registry ? countedPush(pushSender, metrics) : pushSender);
   },
-  { name: 'senders', dependencies: ['settings'] },
+  { name: 'senders', dependencies: ['settings', 'metrics'] },
 );

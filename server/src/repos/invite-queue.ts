@@ -17,6 +17,19 @@ export interface QueuedInvite {
 export class InviteQueueRepo {
   constructor(private readonly db: Db) {}
 
+  /** How many texts wait, and since when the oldest has. */
+  async stats(): Promise<{ depth: number; oldestQueuedAt: number | null }> {
+    const row = await this.db.kysely
+      .selectFrom('invite_queue')
+      .select((eb) => [eb.fn.countAll<number>().as('depth'), eb.fn.min('queued_at').as('oldest')])
+      .executeTakeFirst();
+    const oldest = row?.oldest;
+    return {
+      depth: Number(row?.depth ?? 0),
+      oldestQueuedAt: oldest === null || oldest === undefined ? null : Number(oldest),
+    };
+  }
+
   async insert(
     item: { linkId: number; doctorId: number; queuedAt: number; dueAt: number; tries?: number },
     q: Executor = this.db.kysely,

@@ -8,6 +8,10 @@ import type { Transaction } from './executor.js';
 export class NumberRunRepo {
   constructor(private readonly db: Db) {}
 
+  usage(top?: number): Promise<NumberUsage> {
+    return numberUsage(this.db, top);
+  }
+
   /** The run that holds `pos` for the phone, if any. */
   private async runAt(trx: Transaction, phone: string, pos: number) {
     const run = await trx
@@ -175,6 +179,91 @@ export class NumberRunRepo {
       return true;
     });
   }
+}
+
+/** How the pool is used, for the operator: counts only, no number. */
+export interface NumberUsage {
+  /** Pool numbers used by one link or more. */
+  inUse: number;
+  /** The phones on the most numbers, most first, and whether each is a doctor, a patient or both. */
+  busiest: { numbers: number; doctor: boolean; patient: boolean }[];
+  /** Numbers held by the doctor with the most patients, and by the patient with the most doctors. */
+  busiestDoctor: number;
+  busiestPatient: number;
+}
+
+/** Reads the whole of number_use and links: for start-up, a daily look and the operator's tools. */
+async function numberUsage(db: Db, top = 5): Promise<NumberUsage> {
+  const k = db.kysely;
+  const count = sql<number>`count(*)`;
+  const [used, phones, doctor, patient] = await Promise.all([
+    k
+      .selectFrom('number_use')
+      .select(sql<number>`count(distinct sn)`.as('n'))
+      .executeTakeFirst(),
+    k
+      .selectFrom('number_use')
+      .select(['phone', count.as('n')])
+      .groupBy('phone')
+      .orderBy('n', 'desc')
+      .limit(top)
+      .execute(),
+    k
+      .selectFrom('subscribers')
+      .select('phone')
+      .where('friends_count', '>', 0)
+      .orderBy('friends_count', 'desc')
+      .limit(1)
+      .executeTakeFirst(),
+    k
+      .selectFrom('links')
+      .select(['patient_phone', count.as('n')])
+      .groupBy('patient_phone')
+      .orderBy('n', 'desc')
+      .limit(1)
+      .executeTakeFirst(),
+  ]);
+  const held = async (phone: string | undefined) =>
+    phone
+      ? Number(
+          (
+            await k
+              .selectFrom('number_use')
+              .select(count.as('n'))
+              .where('phone', '=', phone)
+              .executeTakeFirst()
+          )?.n ?? 0,
+        )
+      : 0;
+  const list = phones.map((p) => p.phone);
+  const [doctors, patients] = list.length
+    ? await Promise.all([
+        k
+          .selectFrom('subscribers')
+          .select('phone')
+          .where('phone', 'in', list)
+          .where('friends_count', '>', 0)
+          .execute(),
+        k
+          .selectFrom('links')
+          .select('patient_phone')
+          .distinct()
+          .where('patient_phone', 'in', list)
+          .execute(),
+      ])
+    : [[], []];
+  const isDoctor = new Set(doctors.map((d) => d.phone));
+  const isPatient = new Set(patients.map((p) => p.patient_phone));
+  return {
+    inUse: Number(used?.n ?? 0),
+    busiest: phones.map((p) => ({
+      numbers: Number(p.n),
+      doctor: isDoctor.has(p.phone),
+      patient: isPatient.has(p.phone),
+    })),
+    busiestDoctor: await held(doctor?.phone),
+    busiestPatient: await held(patient?.patient_phone),
+  };
 }
 
 /** The advisory-lock keys of the pool recount and of the runs; fixed numbers of our own. */

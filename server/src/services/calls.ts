@@ -126,12 +126,18 @@ export interface CallPreview {
 
 export class CallService {
   constructor(
-    private readonly deps: Pick<ServiceDeps, 'repos' | 'config' | 'now'> & {
+    private readonly deps: Pick<ServiceDeps, 'repos' | 'config' | 'now' | 'metrics'> & {
       notifier: MissedCallNotifier;
     },
   ) {}
 
   async incoming(call: IncomingCall): Promise<CallDecision> {
+    const decision = await this.decide(call);
+    this.deps.metrics?.callRouted(decision.outcome);
+    return decision;
+  }
+
+  private async decide(call: IncomingCall): Promise<CallDecision> {
     const link = await this.deps.repos.links.findForCall(call.to, call.from);
     if (!link) return { outcome: 'refused', say: REFUSAL };
     if (call.from === link.doctor_phone) {

@@ -2,6 +2,7 @@
 // the app (services/index.ts); a service takes the part it needs.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.js';
+import type { Metrics } from '../metrics.js';
 import type { PushSender } from '../push/index.js';
 import type { Repos } from '../repos/index.js';
 import type { SmsSender } from '../sms/index.js';
@@ -14,4 +15,6 @@ export interface ServiceDeps {
   log: FastifyBaseLogger;
   sms: SmsSender;
   push: PushSender;
+  /** Counts what an operator watches; does nothing when metrics are off (tests may leave it out). */
+  metrics?: Metrics;
 }

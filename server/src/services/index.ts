@@ -60,8 +60,9 @@ export default fp(
       log: app.log,
       sms: app.sms,
       push: app.push,
+      metrics: app.metrics,
     });
     for (const [name, service] of Object.entries(services)) app.decorate(name, service as never);
   },
-  { name: 'services', dependencies: ['settings', 'repositories', 'senders'] },
+  { name: 'services', dependencies: ['settings', 'repositories', 'senders', 'metrics'] },
 );

@@ -22,7 +22,7 @@ export class MissedCallNotifier {
   private readonly pushes = new Set<Promise<void>>();
   private abandoned = false;
 
-  constructor(private readonly deps: Pick<ServiceDeps, 'repos' | 'push' | 'log'>) {}
+  constructor(private readonly deps: Pick<ServiceDeps, 'repos' | 'push' | 'log' | 'metrics'>) {}
 
   /** Stores the missed call and pushes it; null when the provider sent this call before. */
   async record(
@@ -50,6 +50,7 @@ export class MissedCallNotifier {
     );
     // Recorded and pushed when the provider first sent this call.
     if (!record) return null;
+    this.deps.metrics?.missedCallRecorded(reason, record.voicemail !== undefined);
     // Without a device the sender sends nothing; the development outbox still shows it.
     const to =
       doctor.device && doctor.device_token

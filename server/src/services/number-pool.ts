@@ -3,10 +3,25 @@
 import { createHash } from 'node:crypto';
 import { HttpError } from '../errors.js';
 import type { Transaction } from '../repos/executor.js';
+import type { NumberUsage } from '../repos/number-runs.js';
 import type { ServiceDeps } from './deps.js';
 
 /** How long an add or remove waits for a recount of the connection numbers (SQLite). */
 const POOL_WAIT_MS = 5_000;
+/** Past this share of the pool on one phone, the operator is warned. */
+export const HEADROOM_WARNING = 0.8;
+/** How old the figures shown as metrics may be; reading them walks every link. */
+const USAGE_MAX_AGE_MS = 5 * 60_000;
+
+/** The answer to an add for which no number is free; the app shows the same words. */
+export const POOL_FULL = 'All connection numbers are in use: you cannot add more patients now.';
+export const POOL_FULL_STATUS = 507;
+
+export interface Headroom extends NumberUsage {
+  size: number;
+  /** At most this many more patients for the doctor with the most (fewer when they have other doctors). */
+  doctorRoom: number;
+}
 
 export class NumberPool {
   readonly pool: readonly string[];
@@ -19,8 +34,11 @@ export class NumberPool {
   private stopped = false;
   /** Ends the wait before the next try at once, on stop. */
   private wake = () => {};
+  private counting = false;
+  private lastRecountMs: number | null = null;
+  private usage?: { at: number; figures: Promise<Headroom> };
 
-  constructor(private readonly deps: Pick<ServiceDeps, 'repos' | 'config' | 'log'>) {
+  constructor(private readonly deps: Pick<ServiceDeps, 'repos' | 'config' | 'log' | 'now'>) {
     this.pool = deps.config.numberPool;
     this.positionOf = new Map(this.pool.map((sn, i) => [sn, i]));
     this.fingerprint = createHash('sha256').update(this.pool.join(',')).digest('base64url');
@@ -57,11 +75,20 @@ export class NumberPool {
     const { repos, log } = this.deps;
     const { fingerprint } = this;
     const sync = async () => {
+      this.counting = true;
+      try {
+        await tries();
+      } finally {
+        this.counting = false;
+      }
+    };
+    const tries = async () => {
       for (let wait = 1000; !this.stopped; wait = Math.min(wait * 2, 30_000)) {
         try {
           const started = Date.now();
           if (await repos.numberRuns.syncPool(fingerprint, this.pool)) {
-            log.info(`connection-number runs counted again in ${Date.now() - started} ms`);
+            this.lastRecountMs = Date.now() - started;
+            log.info(`connection-number runs counted again in ${this.lastRecountMs} ms`);
           }
           this.counted = true;
           return;
@@ -92,6 +119,58 @@ export class NumberPool {
     this.stopped = true;
     this.wake();
     return this.poolReady;
+  }
+
+  /** Whether a recount is under way, and how long the last one of this process took. */
+  recountState(): { counting: boolean; lastSeconds: number | null } {
+    const last = this.lastRecountMs;
+    return { counting: this.counting, lastSeconds: last === null ? null : last / 1000 };
+  }
+
+  /** The pool's size and how full its busiest phones are: counts only, never a number. */
+  async headroom(): Promise<Headroom> {
+    const usage = await this.deps.repos.numberRuns.usage();
+    const size = this.pool.length;
+    return { size, ...usage, doctorRoom: Math.max(0, size - usage.busiestDoctor) };
+  }
+
+  /** headroom(), read again at most every few minutes. */
+  recentHeadroom(): Promise<Headroom> {
+    const now = this.deps.now();
+    if (!this.usage || now - this.usage.at > USAGE_MAX_AGE_MS) {
+      const figures = this.headroom();
+      this.usage = { at: now, figures };
+      // A failed read is not kept: the next scrape tries again.
+      figures.catch(() => {
+        if (this.usage?.figures === figures) this.usage = undefined;
+      });
+    }
+    return this.usage.figures;
+  }
+
+  /** Warns when one phone holds more than 80 % of the pool; at start-up and daily. */
+  async checkHeadroom(): Promise<Headroom> {
+    const figures = await this.headroom();
+    this.usage = { at: this.deps.now(), figures: Promise.resolve(figures) };
+    const top = figures.busiest[0]?.numbers ?? 0;
+    if (top > figures.size * HEADROOM_WARNING) {
+      const share = Math.round((top / figures.size) * 100);
+      this.deps.log.warn(
+        `connection numbers: the busiest phone is on ${top} of the ${figures.size} in the pool ` +
+          `(${share} %); the doctor with the most patients can add ${figures.doctorRoom} more. ` +
+          'Grow DREVANT_NUMBER_POOL before adds are refused.',
+      );
+    }
+    return figures;
+  }
+
+  /** The refusal of an add for which no number is free, logged for the operator. */
+  poolFull(): HttpError {
+    this.deps.log.error(
+      `connection numbers: no number of the ${this.pool.length} in the pool is free for a ` +
+        'new patient; the add was refused. Grow DREVANT_NUMBER_POOL.',
+    );
+    return new HttpError(POOL_FULL_STATUS, POOL_FULL);
   }
 
   /**

@@ -2,7 +2,7 @@
 // told by SMS, see invitations.ts), and reads the list in pages.
 import { randomBytes } from 'node:crypto';
 import { isUniqueViolation } from '../db/index.js';
-import { badRequest, conflict, notFound, unavailable } from '../errors.js';
+import { badRequest, conflict, notFound } from '../errors.js';
 import { isUsMobile } from '../phone.js';
 import { friendEntry, type FriendEntry, type SubscriberRow } from '../records.js';
 import type { LinkRow } from '../repos/links.js';
@@ -88,7 +88,7 @@ export class PatientService {
           ? await numberRuns.firstFreeFor(trx, phones)
           : numberPool.firstFree(await numberRuns.numbersOf(trx, phones));
         if (pos >= pool.length) {
-          throw unavailable('No connection number is free for this patient');
+          throw this.deps.numberPool.poolFull();
         }
         link = await links.insert(trx, {
           uid: newUid(),

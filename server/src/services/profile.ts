@@ -14,7 +14,7 @@ import {
 import type { ServiceDeps } from './deps.js';
 
 export class ProfileService {
-  constructor(private readonly deps: Pick<ServiceDeps, 'repos' | 'now'>) {}
+  constructor(private readonly deps: Pick<ServiceDeps, 'repos' | 'now' | 'metrics'>) {}
 
   /** The record with the missed calls not yet acknowledged, which are marked delivered. */
   async record(row: SubscriberRow) {
@@ -54,8 +54,10 @@ export class ProfileService {
     return this.record(row);
   }
 
-  acknowledgeMissedCalls(subscriberId: number): Promise<number> {
-    return this.deps.repos.missedCalls.acknowledge(subscriberId, this.deps.now());
+  async acknowledgeMissedCalls(subscriberId: number): Promise<number> {
+    const count = await this.deps.repos.missedCalls.acknowledge(subscriberId, this.deps.now());
+    this.deps.metrics?.missedCallsAcknowledged(count);
+    return count;
   }
 
   /** Acknowledged calls of the last 30 days, for an app that registered again. */

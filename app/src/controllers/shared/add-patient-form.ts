@@ -9,6 +9,11 @@ import type { Friend, Gui, Logger } from '../../service/types';
 import type { Loading, Navigator } from '../../shell/types';
 import { createRequestRunner } from './request-runner';
 
+/** The server's answer when every connection number is taken for the pair. */
+const POOL_FULL = 507;
+export const POOL_FULL_NOTICE =
+  'All connection numbers are in use: you cannot add more patients now.';
+
 export interface AddPatientDeps {
   service: Pick<DrevantService, 'requestFriend'> & {
     data: Pick<DrevantService['data'], 'localFriendList'>;
@@ -69,7 +74,7 @@ export function createAddPatientForm(
         if (!friend) throw new Error(NOT_A_FRIEND);
         return friend;
       },
-      failure: 'Invalid Phone Number',
+      failure: (error) => (error === POOL_FULL ? POOL_FULL_NOTICE : 'Invalid Phone Number'),
       success: async (friend: Friend, overlay) => {
         friend.rPhone = typed;
         const list = service.data.localFriendList.get();
