@@ -98,9 +98,12 @@ describe.each(dialects())('metrics on %s', (dialect) => {
     await h.call('DELETE', '/me/missed_calls', as);
     await h.call('DELETE', '/friends/no-such-patient/uid', as);
     await h.call('GET', '/no/such/route');
+    let refused = 0;
     for (let i = 0; i < 4; i++) {
-      await h.call('POST', '/authcode/login', { auth: { shared: '12125550160' } });
+      const login = await h.call('POST', '/authcode/login', { auth: { shared: '12125550160' } });
+      if (login.statusCode === 429) refused++;
     }
+    expect(refused).toBeGreaterThan(0);
     // Past the few minutes the pool's figures are kept between two reads.
     h.clock.advance(6 * 60_000);
     await h.app.notifier.settled();
@@ -124,7 +127,9 @@ describe.each(dialects())('metrics on %s', (dialect) => {
     expect(value(all, 'drevant_sms_total', { result: 'sent' })).toBe(3);
     expect(value(all, 'drevant_invite_queue_depth')).toBe(2);
     expect(value(all, 'drevant_invite_queue_oldest_age_seconds')).toBeGreaterThanOrEqual(360);
-    expect(value(all, 'drevant_request_limit_refusals_total', { limit: 'registration' })).toBe(1);
+    expect(value(all, 'drevant_request_limit_refusals_total', { limit: 'registration' })).toBe(
+      refused,
+    );
     expect(value(all, 'drevant_number_runs_recounting')).toBe(0);
     expect(value(all, 'drevant_number_pool_size')).toBe(4);
     expect(value(all, 'drevant_number_pool_in_use')).toBe(4);
