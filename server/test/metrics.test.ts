@@ -1,12 +1,18 @@
 // GET /metrics: only with its token, in the Prometheus text format, counting
 // what real requests did, with no number, name or token in any label.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import parse, { type Family } from 'parse-prometheus-text-format';
+import { createDb } from '../src/db/index.js';
 import { POOL_FULL } from '../src/services/number-pool.js';
 import { dialects, startApp, type Harness } from './support/harness.js';
 
 const TOKEN = 'metrics-token-0123456789-abcdefghijklmnop';
 const POOL = '12125550100-12125550103';
+const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 const office = Object.fromEntries(
   ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'].map((d) => [
@@ -170,34 +176,75 @@ describe('metrics without a token', () => {
   });
 });
 
-describe('the number pool at start-up', () => {
-  it('warns when a phone already holds more than 80 % of it', async () => {
+describe('a nearly full pool', () => {
+  it('is warned about at start-up, and npm run numbers tells how full it is', async () => {
     const logs: { level: number; msg: string }[] = [];
     const env = { DREVANT_NUMBER_POOL: POOL, DREVANT_LOG_LEVEL: 'warn' };
     const first = await startApp('sqlite', { env });
     const d = await first.registerDoctor('12125550170', 'Roe');
-    for (const phone of ['14155550201', '14155550202', '14155550203', '14155550204']) {
+    for (const phone of ['14155550201', '14155550202', '14155550203']) {
       await first.call('POST', '/friends?d=g', { auth: { as: d }, body: { nickname: 'P', phone } });
     }
+    // A patient of a second doctor too.
+    const other = await first.registerDoctor('12125550171', 'Poe');
+    await first.call('POST', '/friends?d=g', {
+      auth: { as: other },
+      body: { nickname: 'P', phone: '14155550201' },
+    });
+    const dataDir = first.config.dataDir;
+    // The SQLite file is one process's at a time.
     await first.app.close();
-    const second = await startApp('sqlite', {
+    await first.db.close();
+
+    const numbers = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/numbers.ts'], {
+      cwd: SERVER_DIR,
+      env: { PATH: process.env.PATH, DREVANT_DATA_DIR: dataDir, DREVANT_NUMBER_POOL: POOL },
+      encoding: 'utf8',
+    });
+    expect(numbers.stderr).toBe('');
+    expect(numbers.stdout.split('\n')).toEqual([
+      'Connection numbers: 4 in the pool, 3 in use (75.0 %).',
+      'Busiest phones (numbers each is on):',
+      '  1. 3 (75.0 %) doctor',
+      '  2. 2 (50.0 %) patient',
+      '  3. 1 (25.0 %) doctor',
+      '  4. 1 (25.0 %) patient',
+      '  5. 1 (25.0 %) patient',
+      'The doctor with the most patients is on 3 numbers and can add at most 1 more patient (fewer when those patients have other doctors).',
+      'The patient with the most doctors is on 2 numbers.',
+      '',
+    ]);
+
+    // One more patient: the doctor is on all four numbers.
+    const again = await startApp('sqlite', {
       env,
       testDb: {
-        db: first.db,
-        env: { DREVANT_DATA_DIR: first.config.dataDir },
-        drop: async () => {},
+        db: createDb({ dataDir }),
+        env: { DREVANT_DATA_DIR: dataDir },
+        drop: async () => fs.rmSync(dataDir, { recursive: true, force: true }),
       },
       deps: { logStream: { write: (line: string) => void logs.push(JSON.parse(line)) } },
     });
     try {
-      await second.app.ready();
+      await again.call('POST', '/friends?d=g', {
+        auth: { as: d },
+        body: { nickname: 'P', phone: '14155550204' },
+      });
+      await again.app.close();
+      const restarted = await startApp('sqlite', {
+        env,
+        testDb: { db: again.db, env: { DREVANT_DATA_DIR: dataDir }, drop: async () => {} },
+        deps: { logStream: { write: (line: string) => void logs.push(JSON.parse(line)) } },
+      });
+      await restarted.app.ready();
       await vi.waitFor(() =>
         expect(logs.map((l) => l.msg)).toContainEqual(
-          expect.stringMatching(/busiest phone is on 4 of the 4/),
+          expect.stringMatching(/busiest phone is on 4 of the 4 .* can add 0 more/),
         ),
       );
+      await restarted.app.close();
     } finally {
-      await second.close();
+      await again.close();
     }
   });
 });

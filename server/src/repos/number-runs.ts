@@ -206,6 +206,7 @@ async function numberUsage(db: Db, top = 5): Promise<NumberUsage> {
       .select(['phone', count.as('n')])
       .groupBy('phone')
       .orderBy('n', 'desc')
+      .orderBy('phone')
       .limit(top)
       .execute(),
     k

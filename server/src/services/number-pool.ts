@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import { HttpError } from '../errors.js';
 import type { Transaction } from '../repos/executor.js';
+import type { Repos } from '../repos/index.js';
 import type { NumberUsage } from '../repos/number-runs.js';
 import type { ServiceDeps } from './deps.js';
 
@@ -22,6 +23,15 @@ export interface Headroom extends NumberUsage {
   /** At most this many more patients for the doctor with the most (fewer when they have other doctors). */
   doctorRoom: number;
 }
+
+/** The figures of a pool of `size` numbers, as the server and `npm run numbers` show them. */
+export async function poolHeadroom(repos: Pick<Repos, 'numberRuns'>, size: number) {
+  const usage = await repos.numberRuns.usage();
+  return { size, ...usage, doctorRoom: Math.max(0, size - usage.busiestDoctor) };
+}
+
+/** Whether the busiest phone holds more than 80 % of the pool. */
+export const nearlyFull = (h: Headroom) => (h.busiest[0]?.numbers ?? 0) > h.size * HEADROOM_WARNING;
 
 export class NumberPool {
   readonly pool: readonly string[];
@@ -128,10 +138,8 @@ export class NumberPool {
   }
 
   /** The pool's size and how full its busiest phones are: counts only, never a number. */
-  async headroom(): Promise<Headroom> {
-    const usage = await this.deps.repos.numberRuns.usage();
-    const size = this.pool.length;
-    return { size, ...usage, doctorRoom: Math.max(0, size - usage.busiestDoctor) };
+  headroom(): Promise<Headroom> {
+    return poolHeadroom(this.deps.repos, this.pool.length);
   }
 
   /** headroom(), read again at most every few minutes. */
@@ -153,7 +161,7 @@ export class NumberPool {
     const figures = await this.headroom();
     this.usage = { at: this.deps.now(), figures: Promise.resolve(figures) };
     const top = figures.busiest[0]?.numbers ?? 0;
-    if (top > figures.size * HEADROOM_WARNING) {
+    if (nearlyFull(figures)) {
       const share = Math.round((top / figures.size) * 100);
       this.deps.log.warn(
         `connection numbers: the busiest phone is on ${top} of the ${figures.size} in the pool ` +
