@@ -203,6 +203,8 @@ export default defineConfig(({ mode }) => ({
   test: {
     environment: 'node',
     include: ['test/**/*.test.ts'],
+    // TEST_SEED runs files and tests in an order shuffled by it (CI picks one and prints it).
+    sequence: process.env.TEST_SEED ? { shuffle: true, seed: Number(process.env.TEST_SEED) } : {},
     env: {
       DREVANT_URL_API2: 'http://127.0.0.1:1',
       DREVANT_TOKEN_ISSUER: 'test.issuer',

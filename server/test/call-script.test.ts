@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openTestDb, startApp, testEnv, type Doctor, type Harness } from './support/harness.js';
+import { openTestDb, startApp, testEnv, type Harness } from './support/harness.js';
 import { startServer, stopAll, type ServerProcess } from './support/process.js';
 
 const SCRIPT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../scripts/call.mjs');
@@ -62,13 +62,15 @@ describe('npm run call', () => {
 describe('npm run call to a doctor outside the hours', () => {
   let h: Harness;
   let address: string;
-  let patient: string;
-  let sn: string;
-  let d: Doctor;
   beforeAll(async () => {
     h = await startApp('sqlite');
     address = await h.app.listen({ port: 0, host: '127.0.0.1' });
-    d = await h.registerDoctor('12125550140', 'Roe');
+  });
+  afterAll(() => h?.close());
+
+  /** A doctor of the test's own, open 09:00 to 17:00 at offset 5, with one patient. */
+  async function doctorWithPatient(phone: string, patient: string) {
+    const d = await h.registerDoctor(phone, 'Roe');
     const office = ['09:00', '17:00'];
     const ttc = Object.fromEntries(
       ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'].map((day) => [
@@ -77,16 +79,15 @@ describe('npm run call to a doctor outside the hours', () => {
       ]),
     );
     await h.call('PATCH', '/me', { auth: { as: d }, body: { ttc, timezone: 5 } });
-    patient = '14155550141';
     const add = await h.call('POST', '/friends?d=g', {
       auth: { as: d },
       body: { nickname: 'Pat Doe', phone: patient },
     });
-    sn = add.json().sn;
-  });
-  afterAll(() => h?.close());
+    return { d, patient, sn: add.json().sn as string };
+  }
 
   it('prints every sentence in the order heard, and the time on the doctor’s clock', async () => {
+    const { patient, sn } = await doctorWithPatient('12125550140', '14155550141');
     // 07:30 in New York in summer; --at without an offset is read on that clock.
     const { code, out } = await call(
       '--from',
@@ -112,6 +113,7 @@ describe('npm run call to a doctor outside the hours', () => {
   });
 
   it('invites no message once the doctor turned voicemail off', async () => {
+    const { d, patient, sn } = await doctorWithPatient('12125550142', '14155550143');
     await h.call('PATCH', '/me', { auth: { as: d }, body: { voicemail: false } });
     const { out } = await call(
       '--from',

@@ -1,5 +1,5 @@
 // The doctor's record: name once, contact time, push token, and missed calls.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { dialects, startApp, type Doctor, type Harness } from './support/harness.js';
 
 const week = (pair: [string, string]) =>
@@ -220,13 +220,16 @@ describe.each(dialects())('the doctor record on %s', (dialect) => {
   });
 
   describe('missed calls', () => {
+    // Each test has a doctor and a patient of its own, whatever ran before it.
     let doctor: Doctor;
     let sn: string;
-    const patient = '14155550100';
+    let patient: string;
+    let patients = 0;
     const ring = () => h.call('POST', '/dev/calls', { body: { from: patient, to: sn } });
 
-    beforeAll(async () => {
+    beforeEach(async () => {
       doctor = await newDoctor('Cuddy');
+      patient = `1415555${String(100 + patients++).padStart(4, '0')}`;
       const add = await h.call('POST', '/friends?d=g', {
         auth: { as: doctor },
         body: { nickname: 'Pat', phone: patient },
@@ -289,12 +292,17 @@ describe.each(dialects())('the doctor record on %s', (dialect) => {
     });
 
     it('routes calls against the contact time and pushes the missed ones', async () => {
-      // 2030-01-07 is a Monday: 15:00 UTC is 10:00 at offset 5.
-      h.clock.ms = Date.UTC(2030, 0, 7, 15, 0);
-      await patch(doctor, { ttc: week(['09:00', '10:00']), timezone: '5' });
+      // The next 15:00 UTC (10:00 at offset 5), on a clock that only moves on.
+      const day = 86_400_000;
+      h.clock.ms = (Math.floor(h.clock.ms / day) + 1) * day + 15 * 3_600_000;
+      await patch(doctor, {
+        ttc: week(['09:00', '10:00']),
+        timezone: '5',
+        device_token: { device: 'google', token: 't1' },
+      });
       expect((await ring()).json()).toEqual({ outcome: 'connected' });
 
-      h.clock.ms = Date.UTC(2030, 0, 7, 15, 1);
+      h.clock.advance(60_000);
       const pushes = h.app.outbox.push.length;
       const missed = (await ring()).json();
       expect(missed.outcome).toBe('missed');

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   CLEAR_ALL_QUESTION,
   MissedCallsController,
@@ -10,13 +10,11 @@ import { loopbackService, quietFor, requestsSeen, sent } from '../support/loopba
 import { settle } from '../support/settle';
 
 let server: RecordingServer;
-beforeAll(async () => {
+// A server per test: a request one test leaves unanswered cannot land in the next.
+beforeEach(async () => {
   server = await startRecordingServer();
 });
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-});
+afterEach(() => server.close());
 
 const NOW = new Date(2026, 5, 18, 10, 0).getTime();
 const missed = (name: string, called: number, reason = 'ttc'): MissedCall => ({

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   END_BEFORE_START,
   profile,
@@ -12,14 +12,12 @@ import { startRecordingServer, type RecordingServer } from '../support/http-serv
 import { loopbackService, requestsSeen, sent } from '../support/loopback-service';
 
 let server: RecordingServer;
-beforeAll(async () => {
+// A server per test: a request one test leaves unanswered cannot land in the next.
+beforeEach(async () => {
   server = await startRecordingServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
   server.respond(() => ({ status: 200, body: {} }));
 });
+afterEach(() => server.close());
 
 const week = (pair: string[], overrides: Ttc = {}): Ttc => ({
   ...Object.fromEntries(DAY_NAMES.map((day) => [day, pair])),

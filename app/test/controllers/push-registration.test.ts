@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   createPushRegistration,
   REGISTRATION_DELAY_MS,
@@ -15,14 +15,12 @@ import {
 } from '../support/loopback-service';
 
 let server: RecordingServer;
-beforeAll(async () => {
+// A server per test: a request one test leaves unanswered cannot land in the next.
+beforeEach(async () => {
   server = await startRecordingServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
   server.respond((req) => ({ body: req.method === 'PATCH' ? JSON.parse(req.body) : {} }));
 });
+afterEach(() => server.close());
 
 const call = { uid: 'u1', name: 'Ann', sn: '12125550100', called: 1767225600000, reason: 'ttc' };
 

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { callPreview } from '../../src/controllers/call-preview';
 import { REMOVE_QUESTION, timeOff } from '../../src/controllers/timeOff';
 import { END_BEFORE_START, SERVICE_NOT_AVAILABLE } from '../../src/controllers/shared/messages';
@@ -8,14 +8,12 @@ import { startRecordingServer, type RecordingServer } from '../support/http-serv
 import { loopbackService, requestsSeen, sent } from '../support/loopback-service';
 
 let server: RecordingServer;
-beforeAll(async () => {
+// A server per test: a request one test leaves unanswered cannot land in the next.
+beforeEach(async () => {
   server = await startRecordingServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
   server.respond(() => ({ status: 200, body: {} }));
 });
+afterEach(() => server.close());
 
 const period = (over: Partial<TimeOffPeriod> = {}): TimeOffPeriod => ({
   id: 1,

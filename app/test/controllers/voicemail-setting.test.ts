@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { voicemailSetting } from '../../src/controllers/voicemail-setting';
 import { SERVICE_NOT_AVAILABLE } from '../../src/controllers/shared/messages';
 import type { Subscriber } from '../../src/service/types';
@@ -6,13 +6,11 @@ import { startRecordingServer, type RecordingServer } from '../support/http-serv
 import { loopbackService, sent } from '../support/loopback-service';
 
 let server: RecordingServer;
-beforeAll(async () => {
+// A server per test: a request one test leaves unanswered cannot land in the next.
+beforeEach(async () => {
   server = await startRecordingServer();
 });
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-});
+afterEach(() => server.close());
 
 const RECORD: Subscriber = { phone: '12125550123', name: 'Lee', voicemail: true };
 

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDrevantService, type DrevantService } from '../../src/service/drevant-service';
 import { RELOAD_MISSED_CALLS } from '../../src/service/events';
 import type { MissedCall, Subscriber } from '../../src/service/types';
@@ -7,10 +7,11 @@ import { MemoryStorage, recordingLogger } from '../support/memory-storage';
 import { settle } from '../support/settle';
 
 let server: RecordingServer;
-beforeAll(async () => {
+// A server per test: a request one test leaves unanswered cannot land in the next.
+beforeEach(async () => {
   server = await startRecordingServer();
 });
-afterAll(() => server.close());
+afterEach(() => server.close());
 
 const call: MissedCall = {
   uid: 'u1',

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createKeyGenerator, generateRsaKeyPair, type PemKeyPair } from '../../src/crypto/keypair';
 import {
   INVALID_UID,
@@ -17,13 +17,14 @@ let pair: PemKeyPair;
 const subscriber: Subscriber = { phone: '15551234567' };
 
 beforeAll(async () => {
-  [server, pair] = await Promise.all([startRecordingServer(), generateRsaKeyPair()]);
+  pair = await generateRsaKeyPair();
 });
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
+// A server per test: a request one test leaves unanswered cannot land in the next.
+beforeEach(async () => {
+  server = await startRecordingServer();
   server.respond(() => ({ status: 200, body: {} }));
 });
+afterEach(() => server.close());
 
 /** Operations over the real pipeline; `generate` stores a fixed pair the way the store does. */
 function setup(options: HarnessOptions = {}) {

@@ -1,5 +1,5 @@
 import { importSPKI, jwtVerify } from 'jose';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { generateRsaKeyPair, type PemKeyPair } from '../../src/crypto/keypair';
 import { Config } from '../../src/shell/config';
 import {
@@ -20,13 +20,14 @@ let pair: PemKeyPair;
 const subscriber: Subscriber = { phone: '15551234567', name: 'Ada' };
 
 beforeAll(async () => {
-  [server, pair] = await Promise.all([startRecordingServer(), generateRsaKeyPair()]);
+  pair = await generateRsaKeyPair();
 });
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
+// A server per test: a request one test leaves unanswered cannot land in the next.
+beforeEach(async () => {
+  server = await startRecordingServer();
   server.respond(() => ({ status: 200, body: {} }));
 });
+afterEach(() => server.close());
 
 const signedIn = (options: HarnessOptions = {}) =>
   createHarness(server.url, { key: pair.privatekey, subscriber, ...options });
