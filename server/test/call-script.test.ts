@@ -130,7 +130,7 @@ describe('npm run call to a doctor outside the hours', () => {
   });
 
   it('presses 1 outside the hours, rings out, and leaves a message with its text', async () => {
-    await h.call('PATCH', '/me', { auth: { as: d }, body: { voicemail: true } });
+    const { d, patient, sn } = await doctorWithPatient('12125550144', '14155550145');
     await h.call('PATCH', '/me/call_options', { auth: { as: d }, body: { urgent_calls: true } });
     const { code, out } = await call(
       ...['--from', patient, '--to', sn, '--at', '2027-07-01T07:30', '--press', '1'],
@@ -154,6 +154,7 @@ describe('npm run call to a doctor outside the hours', () => {
   });
 
   it('puts a call inside the hours through, and a busy line on to the message', async () => {
+    const { patient, sn } = await doctorWithPatient('12125550146', '14155550147');
     const { out } = await call(
       ...['--from', patient, '--to', sn, '--at', '2027-07-01T10:30', '--busy'],
       ...['--server', address],
