@@ -49,7 +49,7 @@ describe.each(dialects())('pending missed calls on %s', (dialect) => {
       );
     await insert(`1 + (g % ${OTHERS})`, THEIRS);
     await insert(String(doctor), MINE);
-    await sql`analyze`.execute(k);
+    await sql`analyze missed_calls`.execute(k);
   });
   afterAll(async () => {
     await db?.close();
