@@ -131,7 +131,7 @@ async function measure(
   };
 }
 
-/** Configurations in turn, ROUNDS times; the mean of each one's rounds. */
+/** Configurations in turn, ROUNDS times (every other round backwards); the mean of each one's rounds. */
 async function rounds(
   loaders: ChildProcess[],
   configs: { name: string; targets: string[]; requests: Request[] }[],
@@ -139,7 +139,10 @@ async function rounds(
   for (const c of configs) await measure(loaders, c.targets, c.requests, 1);
   const seen = configs.map(() => [] as { rps: number; latency: number; p99: number }[]);
   for (let r = 0; r < ROUNDS; r++) {
-    for (const [i, c] of configs.entries()) {
+    const order = [...configs.keys()];
+    if (r % 2) order.reverse();
+    for (const i of order) {
+      const c = configs[i];
       seen[i].push(await measure(loaders, c.targets, c.requests, SECONDS));
     }
   }
@@ -147,7 +150,18 @@ async function rounds(
     rps: list.reduce((t, x) => t + x.rps, 0) / list.length,
     latency: list.reduce((t, x) => t + x.latency, 0) / list.length,
     p99: Math.max(...list.map((x) => x.p99)),
+    perRound: list.map((x) => x.rps),
   }));
+}
+
+/**
+ * a ÷ b as the median of the rounds' own ratios: the two ran one after the
+ * other in each round, so a busy moment of a shared machine falls on both.
+ */
+function ratio(a: { perRound: number[] }, b: { perRound: number[] }): number {
+  const each = a.perRound.map((x, i) => x / b.perRound[i]).sort((x, y) => x - y);
+  const mid = each.length / 2;
+  return each.length % 2 ? each[Math.floor(mid)] : (each[mid - 1] + each[mid]) / 2;
 }
 
 const pg = await ownPostgres();
@@ -257,11 +271,11 @@ try {
   console.log(row('4 processes, limits off', fourOff));
   console.log(row('4 processes, limits in PostgreSQL (no REDIS_URL)', fourDb));
   console.log(`4 on ÷ 1 on:                 ${(fourOn.rps / one.rps).toFixed(2)} (goal ≥ 2.5)`);
-  console.log(`4 on ÷ 4 off:                ${(fourOn.rps / fourOff.rps).toFixed(2)} (goal ≥ 0.9)`);
+  console.log(`4 on ÷ 4 off:                ${ratio(fourOn, fourOff).toFixed(2)} (goal ≥ 0.9)`);
   console.log(`4 in PostgreSQL ÷ 4 off:     ${(fourDb.rps / fourOff.rps).toFixed(2)}`);
   console.log(
     `every doctor behind one address, 4 processes: limits on (Redis) ${natOn.rps.toFixed(0)} req/s, ` +
-      `off ${natOff.rps.toFixed(0)} req/s, on ÷ off ${(natOn.rps / natOff.rps).toFixed(2)} (goal ≥ 0.9)`,
+      `off ${natOff.rps.toFixed(0)} req/s, on ÷ off ${ratio(natOn, natOff).toFixed(2)} (goal ≥ 0.9; median of the rounds)`,
   );
   console.log(row('GET /bare, same process, limits on (Redis)', bareFig));
   console.log(row('GET /health, limits on (Redis), 1 process', healthFig));

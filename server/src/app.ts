@@ -151,7 +151,7 @@ function createInstance(config: Config, deps: AppDeps): FastifyInstance {
   const trust = trustFunction(config.trustProxy);
   const refusals = new RefusalLog();
   // The limits hang on the app later; refusals before any route reach them here.
-  let limits: { take(kind: 'address', key: string): Promise<number> } | undefined;
+  let limits: { take(kind: 'address', key: string): number | Promise<number> } | undefined;
   const app = Fastify({
     logger,
     logController: new RequestLog(refusals),
@@ -170,7 +170,7 @@ function createInstance(config: Config, deps: AppDeps): FastifyInstance {
       const answer = (wait: number) =>
         wait > 0 ? sendTooMany(reply, wait) : reply.code(status).send({ error });
       if (!limits) return answer(0);
-      return limits.take('address', key).then(answer, () => answer(0));
+      return Promise.resolve(limits.take('address', key)).then(answer, () => answer(0));
     },
   });
   app.addHook('onReady', async () => {

@@ -63,13 +63,24 @@ export function trustFunction(trust: TrustProxy): TrustFunction | undefined {
     const c = cidr(entry)!;
     list.addSubnet(c.address, c.prefix, c.type);
   }
-  return (address) => {
+  const check = (address: string) => {
     const family = isIP(address);
     if (!family) return false;
     if (list.check(address, family === 4 ? 'ipv4' : 'ipv6')) return true;
     // A proxy's IPv4 address as an IPv6 socket reports it.
     const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
     return mapped ? list.check(mapped[1], 'ipv4') : false;
+  };
+  // Asked for every request, of the same few addresses: the answers are kept.
+  const known = new Map<string, boolean>();
+  return (address) => {
+    let trusted = known.get(address);
+    if (trusted === undefined) {
+      trusted = check(address);
+      if (known.size >= 10_000) known.clear();
+      known.set(address, trusted);
+    }
+    return trusted;
   };
 }
 

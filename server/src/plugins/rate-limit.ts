@@ -53,7 +53,7 @@ export class Limits {
   ) {}
 
   /** 0 when the request is within the kind's limit for the key, else the ms to wait. */
-  async take(kind: Kind, key: string): Promise<number> {
+  take(kind: Kind, key: string): number | Promise<number> {
     const perMinute =
       this.settings[kind === 'address' ? 'perAddress' : kind === 'doctor' ? 'perDoctor' : kind];
     if (perMinute === 0) return 0;
@@ -67,14 +67,20 @@ export class Limits {
       }
       this.refused.delete(bucket);
     }
-    let wait: number;
+    let answer: number | Promise<number>;
     try {
-      wait = await this.buckets.take(bucket, perMinute);
+      answer = this.buckets.take(bucket, perMinute);
     } catch (err) {
-      if (!this.failing) this.onOutage(err);
-      this.failing = true;
-      return 0;
+      return this.outage(err);
     }
+    if (typeof answer === 'number') return this.settle(bucket, at, answer);
+    return answer.then(
+      (wait) => this.settle(bucket, at, wait),
+      (err: unknown) => this.outage(err),
+    );
+  }
+
+  private settle(bucket: string, at: number, wait: number): number {
     this.failing = false;
     if (wait > 0) {
       this.onRefused(kind);
@@ -82,6 +88,12 @@ export class Limits {
       this.refused.set(bucket, at + wait);
     }
     return wait;
+  }
+
+  private outage(err: unknown): number {
+    if (!this.failing) this.onOutage(err);
+    this.failing = true;
+    return 0;
   }
 
   /** Ms the key is still refused for in the kind's limit, as far as this process knows. */
@@ -198,18 +210,24 @@ export default fp(
     app.decorate('limits', limits);
     if (settings.perAddress === 0) return;
 
-    // Before the CORS hook, which answers preflights itself.
-    app.addHook('onRequest', async (request, reply) => {
-      if (request.routeOptions.config?.rateLimit === false) return;
-      const wait = await limits.take('address', clientKey(request));
-      if (wait === 0) return;
-      if (isPreflight(request)) return sendTooMany(reply, wait);
-      // Refused once the CORS hook has added its headers, so the app can read the answer.
-      request.refusedFor = wait;
+    // Before the CORS hook, which answers preflights itself. Callback hooks: most
+    // counts are answered from memory, and then no promise is made at all.
+    app.addHook('onRequest', (request, reply, done) => {
+      if (request.routeOptions.config?.rateLimit === false) return done();
+      const decide = (wait: number) => {
+        if (wait === 0) return done();
+        if (isPreflight(request)) return sendTooMany(reply, wait);
+        // Refused once the CORS hook has added its headers, so the app can read the answer.
+        request.refusedFor = wait;
+        done();
+      };
+      const answer = limits.take('address', clientKey(request));
+      if (typeof answer === 'number') decide(answer);
+      else answer.then(decide, done);
     });
-    app.addHook('preParsing', async (request, _reply, payload) => {
-      if (request.refusedFor) throw tooMany(TOO_MANY, request.refusedFor);
-      return payload;
+    app.addHook('preParsing', (request, _reply, payload, done) => {
+      if (request.refusedFor) done(tooMany(TOO_MANY, request.refusedFor));
+      else done(null, payload);
     });
   },
   { name: 'rate-limit', dependencies: ['settings', 'database', 'metrics'] },

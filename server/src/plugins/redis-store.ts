@@ -105,28 +105,40 @@ export function leasedBuckets(take: Take, now: () => number = Date.now): Buckets
     }
   };
 
+  /** The answer from what this process holds, or undefined when Redis must be asked. */
+  const fromLease = (key: string, lease: Lease, perMinute: number): number | undefined => {
+    const at = now();
+    if (lease.refusedUntil > at) return lease.refusedUntil - at;
+    if (lease.left > 0 && lease.until > at) {
+      lease.left--;
+      // The next block is asked for while this one still serves.
+      const block = blockSize(perMinute);
+      if (!lease.pending && block > 1 && lease.left <= block / 2 && lease.room >= 4 * block) {
+        fetch(key, lease, perMinute).catch(() => {});
+      }
+      return 0;
+    }
+    return undefined;
+  };
+
+  const waitForLease = async (key: string, lease: Lease, perMinute: number): Promise<number> => {
+    for (;;) {
+      await (lease.pending ?? fetch(key, lease, perMinute));
+      const answer = fromLease(key, lease, perMinute);
+      if (answer !== undefined) return answer;
+    }
+  };
+
   return {
-    async take(key, perMinute) {
+    // Most requests are answered from memory, without a promise of their own.
+    take(key, perMinute) {
       let lease = leases.get(key);
       if (!lease) {
         lease = { left: 0, until: 0, room: Infinity, refusedUntil: 0 };
         leases.set(key, lease);
         sweep(now());
       }
-      for (;;) {
-        const at = now();
-        if (lease.refusedUntil > at) return lease.refusedUntil - at;
-        if (lease.left > 0 && lease.until > at) {
-          lease.left--;
-          // The next block is asked for while this one still serves.
-          const block = blockSize(perMinute);
-          if (!lease.pending && block > 1 && lease.left <= block / 2 && lease.room >= 4 * block) {
-            fetch(key, lease, perMinute).catch(() => {});
-          }
-          return 0;
-        }
-        await (lease.pending ?? fetch(key, lease, perMinute));
-      }
+      return fromLease(key, lease, perMinute) ?? waitForLease(key, lease, perMinute);
     },
   };
 }
