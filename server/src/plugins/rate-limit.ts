@@ -73,14 +73,14 @@ export class Limits {
     } catch (err) {
       return this.outage(err);
     }
-    if (typeof answer === 'number') return this.settle(bucket, at, answer);
+    if (typeof answer === 'number') return this.settle(kind, bucket, at, answer);
     return answer.then(
-      (wait) => this.settle(bucket, at, wait),
+      (wait) => this.settle(kind, bucket, at, wait),
       (err: unknown) => this.outage(err),
     );
   }
 
-  private settle(bucket: string, at: number, wait: number): number {
+  private settle(kind: Kind, bucket: string, at: number, wait: number): number {
     this.failing = false;
     if (wait > 0) {
       this.onRefused(kind);
