@@ -1,5 +1,7 @@
 // Adding patients past the doctor's hourly invitation texts: the app shows and
-// stores each one as after any add, while their texts wait on the server.
+// stores each one as after any add, while their texts wait on the server; past
+// a full queue the patient is added all the same, and their detail says that
+// no text went out.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -10,7 +12,14 @@ import { registerDoctor, signInPage } from './support/doctor';
 import { TMP } from './support/settings';
 
 mkdirSync(join(TMP, 'screens'), { recursive: true });
-const e2e = browserAndServer({ DREVANT_INVITES_PER_DOCTOR_HOUR: '1' });
+// One text an hour, and room for two waiting.
+const e2e = browserAndServer({
+  DREVANT_INVITES_PER_DOCTOR_HOUR: '1',
+  DREVANT_INVITES_PER_DOCTOR_DAY: '2',
+  DREVANT_INVITES_QUEUE_DAYS: '1',
+});
+const NOT_INVITED =
+  'No invitation text could be sent to this patient. Tell them this number yourself, or add them again later to send one.';
 
 const visible = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
 
@@ -88,5 +97,41 @@ describe('adding past the invitation limit', () => {
       .map((sms) => sms.to)
       .filter((to) => to.startsWith('1312'));
     expect(texted).toEqual(['13125559001']);
+  });
+
+  it('adds a patient whose text finds the queue full, and the detail says no text went out', async () => {
+    const doctor = await registerDoctor(e2e.api, '16465559002', 'Jane Roe');
+    await doctor.addPatient('Texted', '13125559101');
+    await doctor.addPatient('Waiting One', '13125559102');
+    await doctor.addPatient('Waiting Two', '13125559103');
+    const phone = await phonePage(e2e.browser);
+    const { page } = phone;
+    await signInPage(page, doctor);
+    await openApp(page, '/main/add-patient');
+    await onScreen(page, 'AddPatient');
+    await fillForm(visible(page), '3125559104', 'Queue Full');
+    await onScreen(page, 'FriendDetail');
+    await expect
+      .poll(() => visible(page).locator('.screen-title').textContent())
+      .toBe('Queue Full');
+    const note = visible(page).getByRole('note');
+    await expect
+      .poll(() => note.textContent().then((t) => t?.replace(/\s+/g, ' ').trim()))
+      .toBe(NOT_INVITED);
+    await settled(page);
+    await page.screenshot({ path: join(TMP, 'screens', 'friend-detail-not-invited.png') });
+    expect(phone.dialogs).toEqual([]);
+    await expect.poll(() => storedNames(page)).toContain('Queue Full');
+    expect((await doctor.friends()).length).toBe(4);
+
+    // A patient whose text waits in the queue has no such note.
+    await visible(page).getByRole('button', { name: 'Back' }).click();
+    await onScreen(page, 'AddPatient');
+    await page.goto(page.url().replace(/#.*$/, '#/main/addressbook'));
+    await onScreen(page, 'Addressbook');
+    await visible(page).getByRole('button', { name: 'Waiting One' }).click();
+    await onScreen(page, 'FriendDetail');
+    await visible(page).getByRole('button', { name: 'Disconnect' }).waitFor();
+    expect(await visible(page).getByRole('note').count()).toBe(0);
   });
 });

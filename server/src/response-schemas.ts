@@ -56,6 +56,27 @@ export const FriendEntrySchema = Type.Object({
 
 export const FriendPageSchema = Type.Array(FriendEntrySchema);
 
+/** The answer to an add: the entry, and what became of the patient's invitation text. */
+export const AddedFriendSchema = Type.Intersect([
+  FriendEntrySchema,
+  Type.Object({
+    invitation: Type.Union(
+      [
+        Type.Literal('sent'),
+        Type.Literal('queued'),
+        Type.Literal('earlier'),
+        Type.Literal('not_sent'),
+      ],
+      {
+        description:
+          'sent now; queued behind the limits; earlier: the patient had one already; ' +
+          'not_sent: none went out and none waits (the queue was full, or the SMS failed), ' +
+          'so the doctor tells the patient the number; adding again tries once more.',
+      },
+    ),
+  }),
+]);
+
 const Hours = Type.Union([Type.Null(), Type.Array(Type.String(), { minItems: 2, maxItems: 2 })]);
 
 export const TimeOffPeriodSchema = Type.Object({

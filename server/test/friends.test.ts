@@ -38,6 +38,11 @@ describe.each(dialects())('friends on %s', (dialect) => {
     h.call('POST', '/friends?d=g', { auth: { as: d }, body: { nickname, phone } });
   const list = (d: Doctor, query = '') =>
     h.call('GET', `/friends${query}`, { auth: { as: d }, route: '/friends' });
+  /** The entry of an add's answer, as the list gives it (without the invitation's outcome). */
+  const added = async (d: Doctor, phone: string): Promise<Entry> => {
+    const { invitation: _invitation, ...entry } = (await add(d, phone)).json();
+    return entry;
+  };
   const count = async (d: Doctor) => Number((await list(d)).headers['x-total-count']);
   const remove = (d: Doctor, uid: string) =>
     h.call('DELETE', `/friends/${uid}/uid`, { auth: { as: d } });
@@ -46,7 +51,8 @@ describe.each(dialects())('friends on %s', (dialect) => {
     const d = await newDoctor('James Wilson');
     const res = await add(d, '14155551000', 'Jörg A+B');
     expect(res.statusCode).toBe(201);
-    const entry: Entry = res.json();
+    const { invitation, ...entry }: Entry & { invitation: string } = res.json();
+    expect(invitation).toBe('sent');
     expect(entry).toEqual({
       sn: POOL[0],
       subscriber: {
@@ -63,7 +69,7 @@ describe.each(dialects())('friends on %s', (dialect) => {
 
     const again = await add(d, '14155551000', 'Other name');
     expect(again.statusCode).toBe(200);
-    expect(again.json()).toEqual(entry);
+    expect(again.json()).toEqual({ ...entry, invitation: 'earlier' });
     expect(h.app.outbox.sms.filter((m) => m.to === '14155551000')).toHaveLength(1);
     expect(await count(d)).toBe(1);
   });
@@ -157,8 +163,8 @@ describe.each(dialects())('friends on %s', (dialect) => {
   it('ends a link, frees its number for the pair, and refuses uids that are not its own', async () => {
     const d = await newDoctor();
     const other = await newDoctor();
-    const first: Entry = (await add(d, '14155554001')).json();
-    const second: Entry = (await add(d, '14155554002')).json();
+    const first = await added(d, '14155554001');
+    const second = await added(d, '14155554002');
     expect((await remove(other, first.subscriber.uid)).statusCode).toBe(404);
     expect((await remove(d, 'no-such-uid')).statusCode).toBe(404);
     expect((await remove(d, 'bad%20uid')).statusCode).toBe(404);
@@ -179,7 +185,7 @@ describe.each(dialects())('friends on %s', (dialect) => {
     const entries: Entry[] = [];
     for (const p of ['14155555001', '14155555002', '14155555003']) {
       h.clock.advance(1000);
-      entries.push((await add(d, p)).json());
+      entries.push(await added(d, p));
     }
     const changed = new Date(h.clock.ms).toISOString();
     h.clock.advance(60_000);
@@ -212,13 +218,14 @@ describe.each(dialects())('friends on %s', (dialect) => {
     expect((await list(d, query)).statusCode).toBe(400);
   });
 
-  it('answers 502 when the SMS fails, keeps the link, and sends it when added again', async () => {
+  it('answers as added when the SMS fails, saying no text went out, and sends it when added again', async () => {
     const d = await newDoctor();
     smsDown.value = true;
-    expect((await add(d, '14155556001')).statusCode).toBe(502);
+    const first = await add(d, '14155556001');
+    expect([first.statusCode, first.json().invitation]).toEqual([201, 'not_sent']);
     smsDown.value = false;
     const again = await add(d, '14155556001');
-    expect(again.statusCode).toBe(200);
+    expect([again.statusCode, again.json().invitation]).toEqual([200, 'sent']);
     expect(h.app.outbox.sms.filter((m) => m.to === '14155556001')).toHaveLength(1);
     expect(await count(d)).toBe(1);
   });
@@ -238,7 +245,7 @@ describe.each(dialects())('friends on %s', (dialect) => {
     // over the number's hourly texts: added as any other, its text waits
     const held = await add(c, patient);
     expect(held.statusCode).toBe(201);
-    expect(held.json().subscriber.nickname).toBe('Pat');
+    expect(held.json()).toMatchObject({ subscriber: { nickname: 'Pat' }, invitation: 'queued' });
     expect(texts()).toBe(2);
     expect(await count(c)).toBe(1);
     expect((await add(c, patient)).statusCode).toBe(200);
@@ -310,7 +317,7 @@ describe.each(dialects())('invitation texts per doctor on %s', (dialect) => {
     expect(texts()).toHaveLength(4);
   });
 
-  it('wait at most a bounded queue; past it the text is refused, the link stands', async () => {
+  it('wait at most a bounded queue; past it the add answers as added, its text dropped', async () => {
     const { d, add, count } = await doctor('16175559001');
     const texts = () => textsTo('1415555810');
     for (const p of ['14155558101', '14155558102']) expect((await add(p)).statusCode).toBe(201);
@@ -319,8 +326,8 @@ describe.each(dialects())('invitation texts per doctor on %s', (dialect) => {
       expect((await add(p)).statusCode).toBe(201);
     }
     const full = await add('14155558106');
-    expect(full.statusCode).toBe(429);
-    expect(Number(full.headers['retry-after'])).toBeGreaterThan(0);
+    expect(full.statusCode).toBe(201);
+    expect(full.json()).toMatchObject({ sn: expect.any(String), invitation: 'not_sent' });
     expect(await count()).toBe(6);
 
     // a removed patient's text goes with the link

@@ -40,6 +40,8 @@ export function friendDetail(deps: FriendDetailDeps, uid: string) {
   const title = friend?.name ?? (typeof called?.name === 'string' ? called.name : '');
   /** No record in the address book: nothing to call or disconnect. */
   const notInBook = !friend;
+  /** The server could send the patient no invitation text when they were added. */
+  const notInvited = friend?.notInvited === true;
   const numberLabel = phoneNumberDisplay(friend?.phone);
   const dialNumber = phoneNumber(friend?.phone);
 
@@ -81,5 +83,5 @@ export function friendDetail(deps: FriendDetailDeps, uid: string) {
     });
   }
 
-  return { friend, title, notInBook, numberLabel, dialNumber, back, delete: remove };
+  return { friend, title, notInBook, notInvited, numberLabel, dialNumber, back, delete: remove };
 }

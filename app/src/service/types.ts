@@ -49,6 +49,8 @@ export interface Friend {
   rPhone?: string;
   isNew?: true;
   isOnline?: true;
+  /** Added here while the server could send the patient no invitation text. */
+  notInvited?: true;
   [key: string]: unknown;
 }
 

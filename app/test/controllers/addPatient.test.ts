@@ -58,7 +58,15 @@ function setup(form: 'page' | 'sheet', list: Friend[] = []) {
   };
   if (form === 'page') {
     const screen = AddPatientController(deps);
-    return { log, answers, state, data: screen.data, submit: screen.submit, isOpen: () => true };
+    return {
+      log,
+      answers,
+      state,
+      data: screen.data,
+      submit: screen.submit,
+      isOpen: () => true,
+      reopen: () => undefined,
+    };
   }
   const book = addressbook({ ...deps, sync: createAddressBookSync(deps) });
   book.addFriend();
@@ -72,7 +80,15 @@ function setup(form: 'page' | 'sheet', list: Friend[] = []) {
     }
     await running;
   };
-  return { log, answers, state, data: book.sheet, submit, isOpen: () => book.modalOpen.value };
+  return {
+    log,
+    answers,
+    state,
+    data: book.sheet,
+    submit,
+    isOpen: () => book.modalOpen.value,
+    reopen: () => book.addFriend(),
+  };
 }
 
 describe('add patient: checks before sending', () => {
@@ -185,5 +201,21 @@ describe('add patient: the request and what follows', () => {
     expect(screen.state.stored).toEqual([{ ...known, rPhone: '3125550111', isOnline: true }]);
     expect(screen.log).toContain('contact.add 13125550100 Mary Jo');
     expect(screen.log).toContain('go main.friendDetail {"uid":"u/1"}');
+  });
+
+  it('marks the record when no invitation text went out, and clears it once one does', async () => {
+    const screen = setup('sheet');
+    const add = async (invitation: string) => {
+      screen.answers.push({ data: { ...ENTRY, invitation } });
+      screen.data.mobileNumber = '3125550111';
+      screen.data.name = 'Mary';
+      await screen.submit();
+      if (!screen.isOpen()) screen.reopen();
+      return screen.state.stored?.map((friend) => friend.notInvited);
+    };
+    expect(await add('not_sent')).toEqual([true]);
+    // Added again, the text went out this time: the same record loses the mark.
+    expect(await add('sent')).toEqual([undefined]);
+    expect(await add('queued')).toEqual([undefined]);
   });
 });

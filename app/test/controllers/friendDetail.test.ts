@@ -9,7 +9,7 @@ function setup(
   const log: string[] = [];
   let list: Friend[] = [
     { uid: 'u1', name: 'Ann Lee', s: 'a', phone: '3125550100' },
-    { uid: 'u2', name: 'Bo', s: 'b', phone: '13125550101' },
+    { uid: 'u2', name: 'Bo', s: 'b', phone: '13125550101', notInvited: true },
   ];
   const screen = friendDetail(
     {
@@ -73,6 +73,8 @@ describe('friendDetail', () => {
       '+13125550100',
     ]);
     expect(screen.notInBook).toBe(false);
+    // Added while no invitation text could go out: the screen says so.
+    expect([screen.notInvited, setup('u2').screen.notInvited]).toEqual([false, true]);
     expect(setup('nobody').screen).toMatchObject({
       title: '',
       notInBook: true,

@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { signedIn } from '../auth/plugin.js';
 import { badRequest } from '../errors.js';
 import { AddFriendBody, FriendListQuery, MAX_PAGE, MAX_PER_PAGE } from '../schemas.js';
-import { FriendEntrySchema, FriendPageSchema } from '../response-schemas.js';
+import { AddedFriendSchema, FriendPageSchema } from '../response-schemas.js';
 
 const DEFAULT_PER_PAGE = 20;
 
@@ -17,13 +17,17 @@ const friendRoutes: FastifyPluginAsync = async (app) => {
       schema: {
         summary: 'Add a patient (201), or answer the existing link (200)',
         body: AddFriendBody,
-        response: { 200: FriendEntrySchema, 201: FriendEntrySchema },
+        response: { 200: AddedFriendSchema, 201: AddedFriendSchema },
       },
     },
     async (request, reply) => {
       const { nickname, phone } = request.body;
-      const { entry, created } = await app.patients.add(signedIn(request), phone, nickname);
-      return reply.code(created ? 201 : 200).send(entry);
+      const { entry, created, invitation } = await app.patients.add(
+        signedIn(request),
+        phone,
+        nickname,
+      );
+      return reply.code(created ? 201 : 200).send({ ...entry, invitation });
     },
   );
 

@@ -1,6 +1,6 @@
 // The invitation text a patient gets when linked: the limits on how many go
 // out, the queue of those held back by them, and its worker.
-import { badGateway, tooMany, type HttpError } from '../errors.js';
+import { tooMany, type HttpError } from '../errors.js';
 import { displayForm } from '../phone.js';
 import { titledName, type SubscriberRow } from '../records.js';
 import type { Transaction } from '../repos/executor.js';
@@ -113,15 +113,17 @@ export class InvitationService {
     return until ? { kind: 'doctor', until } : { kind: 'free' };
   }
 
-  async sendInvitation(doctor: SubscriberRow, link: LinkRow, inviteId: number) {
+  /** False when the text could not be sent: the link stays, and a later add tries again. */
+  async sendInvitation(doctor: SubscriberRow, link: LinkRow, inviteId: number): Promise<boolean> {
     const { repos, sms, log } = this.deps;
     try {
       await sms.send(link.patient_phone, invitationText(doctor.name, link.sn));
+      return true;
     } catch (err) {
       log.warn({ reason: smsFailure(err) }, 'invitation SMS not sent');
       await repos.invites.delete(inviteId);
       await repos.links.setInvited(link.id, null);
-      throw badGateway('The SMS to the patient could not be sent; add the patient again');
+      return false;
     }
   }
 

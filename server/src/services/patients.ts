@@ -14,6 +14,15 @@ import type { NumberPool } from './number-pool.js';
 
 const MAX_ATTEMPTS = 20;
 
+/** What the add's answer says of the patient's invitation text. */
+export type InvitationOutcome = 'sent' | 'queued' | 'earlier' | 'not_sent';
+const OUTCOMES: Record<Invitation['kind'], InvitationOutcome> = {
+  send: 'sent',
+  queued: 'queued',
+  none: 'earlier',
+  refused: 'not_sent',
+};
+
 /** 128 random bits in base64url: letters, digits, "-" and "_". */
 export const newUid = () => randomBytes(16).toString('base64url');
 export const UID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
@@ -28,7 +37,7 @@ export class PatientService {
   private readonly order = new ListOrderCache();
 
   constructor(
-    private readonly deps: Pick<ServiceDeps, 'repos' | 'now'> & {
+    private readonly deps: Pick<ServiceDeps, 'repos' | 'now' | 'log'> & {
       numberPool: NumberPool;
       invitations: InvitationService;
     },
@@ -36,16 +45,16 @@ export class PatientService {
 
   /**
    * Links a patient to the doctor on the first free connection number, or gives
-   * the existing link. The patient's SMS goes out once; a link whose SMS failed
-   * tries again when it is added again. A text over the limits waits in the
-   * queue and the add answers as any other; only a full queue refuses the text,
-   * and then the link stays in place.
+   * the existing link. The patient's SMS goes out once; a text over the limits
+   * waits in the queue. Once the link is made the add answers as made: a text
+   * that cannot be queued (the queue is full) or sent is dropped, the answer
+   * says so, and adding the patient again tries once more.
    */
   async add(
     doctor: SubscriberRow,
     patientPhone: string,
     nickname: string,
-  ): Promise<{ entry: FriendEntry; created: boolean }> {
+  ): Promise<{ entry: FriendEntry; created: boolean; invitation: InvitationOutcome }> {
     if (!isUsMobile(patientPhone)) throw badRequest('Not a valid US mobile number');
     if (patientPhone === doctor.phone) throw badRequest('A doctor cannot be their own patient');
     if (!isCleanText(nickname) || hasHiddenMarks(nickname)) {
@@ -64,12 +73,20 @@ export class PatientService {
       }
     }
     const { link, created, invitation } = outcome;
-    if (invitation.kind === 'refused') throw invitation.error;
-    if (invitation.kind === 'send')
-      await this.deps.invitations.sendInvitation(doctor, link, invitation.inviteId);
+    let sent: InvitationOutcome = OUTCOMES[invitation.kind];
+    if (invitation.kind === 'refused') {
+      this.deps.log.warn({ reason: invitation.error.message }, 'invitation SMS dropped');
+    } else if (invitation.kind === 'send') {
+      const ok = await this.deps.invitations.sendInvitation(doctor, link, invitation.inviteId);
+      if (!ok) sent = 'not_sent';
+    }
 
     const patientName = await this.deps.repos.subscribers.nameOf(patientPhone);
-    return { entry: friendEntry({ ...link, patient_name: patientName }), created };
+    return {
+      entry: friendEntry({ ...link, patient_name: patientName }),
+      created,
+      invitation: sent,
+    };
   }
 
   private link(doctor: SubscriberRow, patientPhone: string, nickname: string) {

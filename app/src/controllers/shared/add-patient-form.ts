@@ -72,15 +72,21 @@ export function createAddPatientForm(
         // A reply that is no friend entry is treated as a failed add: nothing is stored.
         const friend = parseFriendData([response.data])?.[0];
         if (!friend) throw new Error(NOT_A_FRIEND);
-        return friend;
+        const invitation = (response.data as { invitation?: unknown }).invitation;
+        return { friend, notInvited: invitation === 'not_sent' };
       },
       failure: (error) => (error === POOL_FULL ? POOL_FULL_NOTICE : 'Invalid Phone Number'),
-      success: async (friend: Friend, overlay) => {
+      success: async ({ friend, notInvited }: { friend: Friend; notInvited: boolean }, overlay) => {
         friend.rPhone = typed;
         const list = service.data.localFriendList.get();
         addFriend(list, friend);
         delete friend.isNew;
         delete friend.isOnline;
+        // The record the list holds for the uid (an existing one when already added):
+        // its detail tells the doctor to give the patient the number.
+        const listed = list.find((item) => item.uid === friend.uid) ?? friend;
+        if (notInvited) listed.notInvited = true;
+        else delete listed.notInvited;
         logger.log('Added friend:', friend);
         service.data.localFriendList.set(list);
         contact.add(friend.phone ?? '', friend.name);
