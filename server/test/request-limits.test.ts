@@ -14,6 +14,7 @@ import {
   startApp,
   testEnv,
   TEST_SETTINGS,
+  type Doctor,
   type Harness,
 } from './support/harness.js';
 import { sharedToken } from './support/tokens.js';
@@ -205,9 +206,14 @@ describe('limits per doctor and for failing tokens', () => {
     expect((await me(a)).statusCode).toBe(429);
   });
 
-  it('refuses an address whose tokens fail, before checking more, for seconds', async () => {
+  it('refuses an address whose tokens fail before checking more, but for doctors it served lately', async () => {
     const from = '198.51.100.30';
-    const doctor = await h.registerDoctor('12125559003');
+    const regular = await h.registerDoctor('12125559003');
+    const newcomer = await h.registerDoctor('12125559004');
+    h.clock.advance(60_000);
+    const me = (d: Doctor) => h.call('GET', '/me', { auth: { as: d }, address: from });
+    expect((await me(regular)).statusCode).toBe(200);
+
     const bad = () => h.call('GET', '/me', { auth: { raw: 'Bearer nonsense' }, address: from });
     const seen: number[] = [];
     for (let i = 0; i < 3; i++) seen.push((await bad()).statusCode);
@@ -215,10 +221,21 @@ describe('limits per doctor and for failing tokens', () => {
     const none = await h.call('GET', '/me', { address: from });
     expect(none.statusCode).toBe(429);
     expect(Number(none.headers['retry-after'])).toBeLessThanOrEqual(30);
-    // Good tokens from other addresses are untouched.
-    expect((await h.call('GET', '/me', { auth: { as: doctor }, address: NAT })).statusCode).toBe(
+
+    // The doctor served from there goes on; one not seen there yet waits for the refusal to end.
+    expect((await me(regular)).statusCode).toBe(200);
+    expect((await me(newcomer)).statusCode).toBe(429);
+    expect((await h.call('GET', '/me', { auth: { as: newcomer }, address: NAT })).statusCode).toBe(
       200,
     );
+
+    // Forged tokens in the regular's name are limited per address and number too.
+    const forger = { phone: regular.phone, key: h.freshKey() };
+    const forged: number[] = [];
+    for (let i = 0; i < 3; i++) forged.push((await me(forger)).statusCode);
+    expect(forged).toEqual([401, 401, 429]);
+    expect((await me(regular)).statusCode).toBe(429);
+
     h.clock.advance(30_000);
     expect((await bad()).statusCode).toBe(401);
   });

@@ -35,8 +35,8 @@ function dummyKey(): string {
 }
 
 /** A token missing or failing: counted against the address, then 401 (429 past its limit). */
-async function refuse(request: FastifyRequest): Promise<never> {
-  await request.server.limits.failed(request);
+async function refuse(request: FastifyRequest, phone?: string): Promise<never> {
+  await request.server.limits.failed(request, phone);
   throw unauthorized();
 }
 
@@ -70,14 +70,16 @@ export default fp(
       if (!kind) return payload;
       const { limits } = app;
       if (kind === 'shared') await limits.registration(request);
-      // An address whose failures are over its limit is refused before any key work.
-      limits.beforeVerifying(request);
       const split = inspectToken(
         kind,
         { authorization: request.headers.authorization, method: request.method, url: request.url },
         config,
         now(),
       );
+      // An address whose failures are over its limit is refused before any key work
+      // (but for the doctors served from there lately).
+      const phone = kind === 'device' ? split?.claims.phone : undefined;
+      limits.beforeVerifying(request, phone);
       if (!split) return refuse(request);
 
       if (kind === 'shared') {
@@ -97,8 +99,8 @@ export default fp(
         known?.public_key ?? dummy,
         split.signed,
       );
-      if (!known || !ok) return refuse(request);
-      await limits.verified(known.id);
+      if (!known || !ok) return refuse(request, phone);
+      await limits.verified(request, known);
       request.subscriber = known;
       return payload;
     });

@@ -36,11 +36,22 @@ export const TOO_MANY = 'Too many requests; try again shortly.';
 
 type Kind = 'address' | 'doctor' | 'unverified' | 'registration';
 
+/** How long a doctor's number stays known good at an address after a verified token. */
+const GOOD_FOR_MS = 15 * 60_000;
+const MAX_GOOD = 100_000;
+
 export class Limits {
   /** Refusals already learnt, per bucket: no store is asked again until they end. */
   private readonly refused = new Map<string, number>();
   private swept = 0;
   private failing = false;
+  /**
+   * Address and number pairs whose device token verified good lately, and
+   * until when: a client sending bad tokens from a shared address does not
+   * hold back the doctors this process has served there (unless it claims
+   * their numbers, and then it is limited per pair as well).
+   */
+  private readonly good = new Map<string, number>();
 
   constructor(
     private readonly buckets: Buckets,
@@ -108,25 +119,52 @@ export class Limits {
     for (const [k, until] of this.refused) if (until <= at) this.refused.delete(k);
   }
 
-  /** Throws 429 while the request's address may send no more failing tokens. */
-  beforeVerifying(request: FastifyRequest): void {
-    const wait = this.refusedFor('unverified', clientKey(request));
-    if (wait > 0) {
-      this.onRefused('unverified');
-      throw tooMany(TOO_MANY, wait);
+  /**
+   * Throws 429 while the request's address may send no more failing tokens,
+   * unless the number its token names verified good from there lately and that
+   * pair is within its own limit.
+   */
+  beforeVerifying(request: FastifyRequest, phone?: string): void {
+    const address = clientKey(request);
+    let wait = this.refusedFor('unverified', address);
+    if (wait === 0) return;
+    const pair = phone === undefined ? undefined : `${address} ${phone}`;
+    if (pair && this.isGood(pair)) {
+      wait = this.refusedFor('unverified', pair);
+      if (wait === 0) return;
     }
+    this.onRefused('unverified');
+    throw tooMany(TOO_MANY, wait);
   }
 
   /** A missing or failing token, or a refused webhook: counted against the address. */
-  async failed(request: FastifyRequest): Promise<void> {
-    const wait = await this.take('unverified', clientKey(request));
+  async failed(request: FastifyRequest, phone?: string): Promise<void> {
+    const address = clientKey(request);
+    const wait = await this.take('unverified', address);
+    const pair = phone === undefined ? undefined : `${address} ${phone}`;
+    if (pair && this.isGood(pair)) {
+      const pairWait = await this.take('unverified', pair);
+      if (pairWait > 0) throw tooMany(TOO_MANY, pairWait);
+      return;
+    }
     if (wait > 0) throw tooMany(TOO_MANY, wait);
   }
 
   /** A device token verified good: counted against its doctor. */
-  async verified(subscriberId: number): Promise<void> {
-    const wait = await this.take('doctor', String(subscriberId));
+  async verified(
+    request: FastifyRequest,
+    subscriber: { id: number; phone: string },
+  ): Promise<void> {
+    const pair = `${clientKey(request)} ${subscriber.phone}`;
+    if (this.good.size >= MAX_GOOD && !this.good.has(pair)) this.good.clear();
+    this.good.set(pair, this.now() + GOOD_FOR_MS);
+    const wait = await this.take('doctor', String(subscriber.id));
     if (wait > 0) throw tooMany(TOO_MANY, wait);
+  }
+
+  private isGood(pair: string): boolean {
+    const until = this.good.get(pair);
+    return until !== undefined && until > this.now();
   }
 
   /** A request on a registration route, counted before its token is checked. */
