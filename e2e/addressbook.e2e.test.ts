@@ -243,6 +243,56 @@ describe('the address book', () => {
     expect(await visible(page).locator('.friend-row b').count()).toBe(0);
   });
 
+  it('says a failed first load failed, with a way to try again, instead of an empty book', async () => {
+    const doctor = await newDoctor();
+    await doctor.addPatients(
+      Array.from({ length: 11 }, (_, i) => ({
+        nickname: `Patient ${String(i + 1).padStart(2, '0')}`,
+        phone: `131255504${String(i).padStart(2, '0')}`,
+      })),
+    );
+    const faults: [string, Parameters<Page['route']>[1]][] = [
+      ['the server away', (route) => route.abort('connectionrefused')],
+      [
+        'the header answered 500',
+        (route) =>
+          route.request().method() === 'HEAD' ? route.fulfill({ status: 500 }) : route.continue(),
+      ],
+      [
+        'a malformed page',
+        (route) =>
+          route.request().method() === 'GET'
+            ? route.fulfill({
+                status: 200,
+                contentType: 'application/json',
+                headers: { 'X-Total-Count': '11', 'Access-Control-Allow-Origin': '*' },
+                body: '[{"sn": "1"}]',
+              })
+            : route.continue(),
+      ],
+    ];
+    for (const [fault, handler] of faults) {
+      const phone = await phonePage(e2e.browser);
+      const { page } = phone;
+      await signInPage(page, doctor);
+      await page.route(new RegExp(`^${API_URL}/friends(\\?.*)?$`), handler);
+      await openApp(page, '/main/addressbook');
+      await onScreen(page, 'Addressbook');
+      const screen = visible(page);
+      await screen.getByText('Address book not loaded').waitFor();
+      expect(await screen.getByText('No patients yet').count(), fault).toBe(0);
+      if (fault === 'the header answered 500') {
+        await page.screenshot({ path: join(TMP, 'screens', 'addressbook-not-loaded.png') });
+        await expectNoA11yViolations(page);
+      }
+      await page.unrouteAll();
+      await screen.getByRole('button', { name: 'Try Again' }).click();
+      await expect.poll(async () => (await rowNames(page))[0]).toBe('Patient 01');
+      expect(await screen.getByText('Address book not loaded').count()).toBe(0);
+      await phone.context.close();
+    }
+  });
+
   it('shows the stored list at once on a new load and reloads only when the header says so', async () => {
     const doctor = await newDoctor();
     await doctor.addPatient('Carl Oak', '13125550301');

@@ -23,7 +23,10 @@ export interface AddressbookDeps {
   contact: Pick<Contact, 'add'>;
   logger: Pick<Logger, 'log'>;
   /** The app run's one sync of the stored list with the server. */
-  sync: Pick<AddressBookSync, 'running' | 'isLatest' | 'checkOnce' | 'refresh' | 'listen'>;
+  sync: Pick<
+    AddressBookSync,
+    'running' | 'isLatest' | 'failed' | 'checkOnce' | 'refresh' | 'listen'
+  >;
   /** Runs a callback before a coming frame of the screen; none: page merges show at once. */
   frame?: (callback: () => void) => unknown;
 }
@@ -49,6 +52,8 @@ export function addressbook(deps: AddressbookDeps) {
   // stored list, and while a load from the server runs (a new phone's first
   // synchronisation starts with none). An empty list says nothing about the book then.
   const loading = ref(true);
+  // The last load failed: an empty shown list is then no empty book.
+  const loadFailed = ref(false);
   // Merges show in the list only while this screen is the active one.
   let active = false;
 
@@ -86,12 +91,14 @@ export function addressbook(deps: AddressbookDeps) {
     friends.value = [...store.localFriendList.get()];
   }
 
-  function follow(load: Promise<void>): Promise<void> {
+  function follow(load: Promise<boolean>): Promise<void> {
     loading.value = true;
-    void load.then(() => {
-      if (sync.isLatest(load)) loading.value = false;
+    loadFailed.value = false;
+    return load.then((ok) => {
+      if (!sync.isLatest(load)) return;
+      loading.value = false;
+      loadFailed.value = !ok;
     });
-    return load;
   }
 
   let unlisten: (() => void) | undefined;
@@ -103,8 +110,11 @@ export function addressbook(deps: AddressbookDeps) {
     loadAddressBookFromLocal();
     // A load started from an earlier address-book screen may still be running.
     const running = sync.running();
-    if (running) follow(running);
-    else loading.value = false;
+    if (running) void follow(running);
+    else {
+      loading.value = false;
+      loadFailed.value = sync.failed();
+    }
     const started = sync.checkOnce();
     return started ? follow(started) : Promise.resolve();
   }
@@ -156,6 +166,7 @@ export function addressbook(deps: AddressbookDeps) {
     searchText,
     shownFriends,
     loading,
+    loadFailed,
     modalOpen,
     sheet: sheet.data,
     enter,

@@ -25,7 +25,7 @@ export interface AddressBookSyncDeps {
   /** Friends a page request asks for: the app's Config.friendPaggingSize. */
   pageSize: number;
   /** Told of each load from the server while it runs, so that work that can wait does. */
-  background?: (load: Promise<void>) => void;
+  background?: (load: Promise<unknown>) => void;
 }
 
 export type FriendPage = ApiResponse<Friend[]>;
@@ -45,8 +45,10 @@ export function createAddressBookSync(deps: AddressBookSyncDeps) {
   const store = service.data;
   const listeners = new Set<SyncListener>();
 
-  // The load that the flags in the subscriber record say is running.
-  let runningLoad: Promise<void> | undefined;
+  // The load that the flags in the subscriber record say is running, and whether
+  // the last one to end failed (the stored list then says nothing of the book).
+  let runningLoad: Promise<boolean> | undefined;
+  let lastFailed = false;
 
   function requestServer(page: number, perPage: number): Promise<ApiResponse> {
     return service.getFriendList({ page, per_page: perPage });
@@ -186,11 +188,20 @@ export function createAddressBookSync(deps: AddressBookSyncDeps) {
     if (record) record.isLoadingFriendList = false;
   }
 
-  function runLoad(load: () => Promise<unknown>): Promise<void> {
+  /** Resolves true when the load succeeded, false when it failed; never rejects. */
+  function runLoad(load: () => Promise<unknown>): Promise<boolean> {
     // A failed load leaves storage as it was; the doctor can pull to retry.
     const running = load().then(
-      () => settle(),
-      () => settle(),
+      () => {
+        if (runningLoad === running) lastFailed = false;
+        settle();
+        return true;
+      },
+      () => {
+        if (runningLoad === running) lastFailed = true;
+        settle();
+        return false;
+      },
     );
     runningLoad = running;
     deps.background?.(running);
@@ -198,20 +209,25 @@ export function createAddressBookSync(deps: AddressBookSyncDeps) {
   }
 
   /** The load from the server now running, if any (it never rejects). */
-  function running(): Promise<void> | undefined {
+  function running(): Promise<boolean> | undefined {
     return store.subscriber.get()?.isLoadingFriendList ? runningLoad : undefined;
   }
 
   /** Whether a load started later than this one has taken over the list. */
-  function isLatest(load: Promise<void>): boolean {
+  function isLatest(load: Promise<boolean>): boolean {
     return runningLoad === load;
+  }
+
+  /** Whether the last load of this run to end failed (the header check or a page). */
+  function failed(): boolean {
+    return lastFailed;
   }
 
   /**
    * Once per run of the app: asks the server whether the stored copy is stale
    * and loads the whole list if so. The load started, or none.
    */
-  function checkOnce(): Promise<void> | undefined {
+  function checkOnce(): Promise<boolean> | undefined {
     const record = store.subscriber.get();
     if (!record || record.isLoadFriendList || record.isLoadingFriendList) return undefined;
     record.isLoadFriendList = true;
@@ -222,7 +238,7 @@ export function createAddressBookSync(deps: AddressBookSyncDeps) {
   }
 
   /** A pull: the whole list from the server, or the load already running. None when signed out. */
-  function refresh(): Promise<void> | undefined {
+  function refresh(): Promise<boolean> | undefined {
     const record = store.subscriber.get();
     if (!record) return undefined;
     // The running load may have been started from an earlier address-book screen.
@@ -241,6 +257,7 @@ export function createAddressBookSync(deps: AddressBookSyncDeps) {
   return {
     running,
     isLatest,
+    failed,
     checkOnce,
     refresh,
     listen,

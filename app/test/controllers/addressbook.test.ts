@@ -80,7 +80,7 @@ async function setup(
   server: ReturnType<typeof fakeServer>,
   stored: { subscriber?: Subscriber; friends?: Friend[] } = {},
   frame?: (callback: () => void) => void,
-  background?: (load: Promise<void>) => void,
+  background?: (load: Promise<unknown>) => void,
 ) {
   const storage = new MemoryStorage({
     subscriber: JSON.stringify(stored.subscriber ?? { phone: '12125550100', name: 'Jane' }),
@@ -479,6 +479,30 @@ describe('address book synchronisation', () => {
     expect(ends).toHaveLength(2);
   });
 
+  it.each([
+    ['the header request failing', (server: Server) => server.failHeaderWith(500), undefined],
+    ['page 1 unreadable', undefined, (server: Server) => server.answer(1, [{ sn: '1' }])],
+    ['page 1 failing', undefined, (server: Server) => server.fail(1, 'offline')],
+  ])('tells a failed first load from an empty book: %s', async (_case, before, after) => {
+    const server = fakeServer([entry('Ann')]);
+    before?.(server);
+    const { screen, rebuilt } = await setup(server);
+    const first = screen.enter();
+    await after?.(server);
+    await first;
+    expect(screen.friends.value).toEqual([]);
+    expect([screen.loading.value, screen.loadFailed.value]).toEqual([false, true]);
+    // A screen built anew still knows; a retry that finds an empty book says so.
+    const again = rebuilt();
+    void again.enter();
+    expect(again.loadFailed.value).toBe(true);
+    const retry = again.doRefresh();
+    expect(again.loadFailed.value).toBe(false);
+    await server.answer(1, []);
+    await retry;
+    expect([again.loading.value, again.loadFailed.value]).toEqual([false, false]);
+  });
+
   it('merges no page that arrives after a sign-out', async () => {
     const server = fakeServer(names('p', 45).map((name) => entry(name)));
     const { screen, store, storedList } = await setup(server);
@@ -528,7 +552,7 @@ describe('address book synchronisation', () => {
 
   it('tells of each load while it runs, until the list is stored or the load has failed', async () => {
     const server = fakeServer(names('P', 30).map((name) => entry(name)));
-    const loads: Promise<void>[] = [];
+    const loads: Promise<unknown>[] = [];
     const { screen, storedList } = await setup(server, {}, undefined, (load) => loads.push(load));
     let ended = false;
     const first = screen.enter();
@@ -546,7 +570,7 @@ describe('address book synchronisation', () => {
     expect(loads).toHaveLength(2);
     await server.fail(1);
     await pull;
-    await expect(loads[1]).resolves.toBeUndefined();
+    await expect(loads[1]).resolves.toBe(false);
   });
 
   it('ends a pull on a screen built anew when the load an earlier one started ends', async () => {
