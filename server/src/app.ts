@@ -11,6 +11,7 @@ import { createDb, databasePing, isDatabaseUnavailable, migrate, type Db } from 
 import { HttpError } from './errors.js';
 import type { SmsSender } from './sms/index.js';
 import type { PushSender } from './push/index.js';
+import type { TextSender } from './sms/texts.js';
 import settings from './plugins/settings.js';
 import database from './plugins/database.js';
 import senders from './plugins/senders.js';
@@ -31,6 +32,8 @@ import meRoutes from './routes/me.js';
 import friendRoutes from './routes/friends.js';
 import devRoutes from './routes/dev.js';
 import callRoutes from './routes/calls.js';
+import textWebhooks from './routes/text-webhooks.js';
+import textRoutes from './routes/texts.js';
 import timeOffRoutes from './routes/time-off.js';
 import voicemailRoutes from './routes/voicemails.js';
 import callOptionRoutes from './routes/call-options.js';
@@ -41,6 +44,8 @@ export interface AppDeps {
   now?: () => number;
   sms?: SmsSender;
   push?: PushSender;
+  /** Sends the doctor's answers to patients; the provider or the outbox by default. */
+  texter?: TextSender;
   /** Where the request log goes (stdout by default); false turns logging off. */
   logStream?: { write(line: string): void } | false;
   /** Prints outbox entries; the console by default. */
@@ -212,6 +217,7 @@ async function registerAll(
   await app.register(senders, {
     sms: deps.sms,
     push: deps.push,
+    texter: deps.texter,
     printOutbox: deps.printOutbox === undefined ? (line) => console.log(line) : deps.printOutbox,
   });
   await app.register(repositories);
@@ -264,8 +270,13 @@ async function registerAll(
   await app.register(timeOffRoutes);
   await app.register(voicemailRoutes);
   await app.register(callOptionRoutes);
+  await app.register(textRoutes);
   if (config.voice.kind === 'twilio' && config.twilio) {
     await app.register(callRoutes, {
+      authToken: config.twilio.authToken,
+      publicUrl: config.voice.publicUrl,
+    });
+    await app.register(textWebhooks, {
       authToken: config.twilio.authToken,
       publicUrl: config.voice.publicUrl,
     });

@@ -103,6 +103,7 @@ export interface Config {
   emergencySentence: string;
   /** Whether the voice provider is asked for the text of each message. */
   transcription: boolean;
+  texting: TextingSettings;
   /** Connection numbers, 11 digits each, in allocation order. */
   numberPool: string[];
   /** Requests per minute (and burst) of each request limit; 0 turns that one off. */
@@ -113,6 +114,17 @@ export interface Config {
   /** GET /metrics is served only to this bearer token; unset, it is 404. */
   metricsToken?: string;
 }
+
+export interface TextingSettings {
+  /** Texts one doctor may send in a day (a window from the first). */
+  perDoctorDay: number;
+  /** Days a text is kept. */
+  keepDays: number;
+  /** First sentence of the reply to a patient's text outside the hours; empty says nothing. */
+  emergencySentence: string;
+}
+
+export const DEFAULT_TEXT_EMERGENCY_SENTENCE = 'If this is a medical emergency, call 911.';
 
 export class ConfigError extends Error {
   constructor(readonly problems: string[]) {
@@ -270,6 +282,15 @@ const SettingsEnv = Type.Object({
     pattern: '^[^\\u0000-\\u001f\\u007f]*$',
     message: 'DREVANT_EMERGENCY_SENTENCE must be one line of at most 300 characters',
   }),
+  DREVANT_TEXT_EMERGENCY_SENTENCE: Type.String({
+    default: DEFAULT_TEXT_EMERGENCY_SENTENCE,
+    keepEmpty: true,
+    maxLength: 300,
+    pattern: '^[^\\u0000-\\u001f\\u007f]*$',
+    message: 'DREVANT_TEXT_EMERGENCY_SENTENCE must be one line of at most 300 characters',
+  }),
+  DREVANT_TEXTS_PER_DOCTOR_DAY: Int(200, 1, 1_000_000),
+  DREVANT_TEXT_DAYS: Int(90, 1, 3650),
   DREVANT_INVITES_PER_NUMBER: Int(3, 1, 1000),
   DREVANT_INVITES_PER_DOCTOR_HOUR: Int(30, 1, 1_000_000),
   DREVANT_INVITES_PER_DOCTOR_DAY: Int(100, 1, 1_000_000),
@@ -537,6 +558,11 @@ export function loadConfig(env: Env = process.env): Config {
     push,
     emergencySentence: s.DREVANT_EMERGENCY_SENTENCE,
     transcription: s.DREVANT_TRANSCRIPTION === 'on',
+    texting: {
+      perDoctorDay: s.DREVANT_TEXTS_PER_DOCTOR_DAY,
+      keepDays: s.DREVANT_TEXT_DAYS,
+      emergencySentence: s.DREVANT_TEXT_EMERGENCY_SENTENCE,
+    },
     numberPool,
     limits: {
       perAddress: s.DREVANT_RATE_LIMIT,

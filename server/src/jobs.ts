@@ -36,6 +36,8 @@ function periodicJobs(app: FastifyInstance): Job[] {
       run: () => app.numberPool.checkHeadroom(),
       failure: 'connection-number headroom check failed',
     },
+    // Texts past their days; answers lost between the database and the provider.
+    { everyMs: 60_000, run: () => app.texting.sweep(), failure: 'text sweep failed' },
   ];
 }
 
@@ -58,7 +60,10 @@ export default fp(
     app.addHook('onClose', async () => {
       closing = true;
       for (const timer of timers) clearInterval(timer);
-      const left = await app.notifier.settled(PUSH_DRAIN_MS);
+      const [left] = await Promise.all([
+        app.notifier.settled(PUSH_DRAIN_MS),
+        app.texting.close(PUSH_DRAIN_MS),
+      ]);
       if (left > 0) {
         app.log.warn(
           `stopping: ${left} push${left === 1 ? '' : 'es'} for missed calls abandoned (the calls are stored)`,

@@ -109,12 +109,20 @@ export const CallPreviewSchema = Type.Object({
 export const HealthSchema = Type.Object({ status: Type.Literal('ok') });
 
 export const OutboxSchema = Type.Object({
-  sms: Type.Array(Type.Object({ to: Type.String(), body: Type.String(), at: Type.String() })),
+  sms: Type.Array(
+    Type.Object({
+      from: Type.Optional(Type.String()),
+      to: Type.String(),
+      body: Type.String(),
+      at: Type.String(),
+    }),
+  ),
   push: Type.Array(
     Type.Object({
       to: Type.Union([Type.Null(), DeviceTokenSchema]),
       message: Type.String(),
       data: Type.Object({ type: Type.String(), extra: Type.Unknown() }),
+      silent: Type.Optional(Type.Boolean()),
       at: Type.String(),
     }),
   ),
@@ -171,4 +179,72 @@ export const KeptMissedCallsSchema = Type.Object({
   missed_calls: Type.Array(MissedCallSchema, {
     description: 'Acknowledged calls of the last 30 days, newest first, at most 100.',
   }),
+});
+
+const TextAuthorSchema = Type.Union(
+  [Type.Literal('patient'), Type.Literal('doctor'), Type.Literal('auto')],
+  { description: 'patient, doctor, or auto: the server’s own reply outside the hours.' },
+);
+const MediaSchema = Type.Optional(
+  Type.Union([Type.Literal('picture'), Type.Literal('file')], {
+    description: 'The patient sent a picture or another file; it is not kept.',
+  }),
+);
+
+export const TextSchema = Type.Object({
+  id: Type.Integer(),
+  author: TextAuthorSchema,
+  text: Type.String(),
+  media: MediaSchema,
+  status: Type.Union(
+    [
+      Type.Literal('received'),
+      Type.Literal('sending'),
+      Type.Literal('sent'),
+      Type.Literal('delivered'),
+      Type.Literal('failed'),
+    ],
+    { description: 'received for a patient’s text; an answer’s as the provider reports it.' },
+  ),
+  at: Type.Integer({ description: 'Milliseconds since the epoch.' }),
+});
+
+export const ConversationListSchema = Type.Object({
+  unread: Type.Integer({ description: 'Unread texts of all conversations.' }),
+  conversations: Type.Array(
+    Type.Object({
+      uid: Type.String(),
+      name: Type.String(),
+      sn: Type.String(),
+      unread: Type.Integer(),
+      opted_out: Type.Boolean(),
+      last: Type.Union([
+        Type.Null(),
+        Type.Object({
+          author: TextAuthorSchema,
+          text: Type.String({ description: 'The first line, at most 120 characters.' }),
+          media: MediaSchema,
+          at: Type.Integer(),
+        }),
+      ]),
+    }),
+  ),
+  next: Type.Union([Type.String(), Type.Null()], { description: 'The cursor of the next page.' }),
+});
+
+export const ConversationSchema = Type.Object({
+  uid: Type.String(),
+  name: Type.String(),
+  sn: Type.String(),
+  unread: Type.Integer(),
+  opted_out: Type.Boolean({ description: 'The patient texted STOP: nothing can be sent.' }),
+  texts: Type.Array(TextSchema),
+  next: Type.Union([Type.String(), Type.Null()], { description: 'The cursor of older texts.' }),
+});
+
+export const SimulatedTextSchema = Type.Object({
+  outcome: Type.Union([Type.Literal('stored'), Type.Literal('refused')]),
+  text: Type.Optional(TextSchema),
+  silent: Type.Optional(Type.Boolean({ description: 'Pushed without a sound.' })),
+  reply: Type.Optional(Type.String({ description: 'Sent back from the connection number.' })),
 });

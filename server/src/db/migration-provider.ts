@@ -15,6 +15,7 @@ import * as m0010 from './migrations/0010_code_requesters.js';
 import * as m0011 from './migrations/0011_urgent_calls.js';
 import * as m0012 from './migrations/0012_pending_missed_calls.js';
 import * as m0013 from './migrations/0013_recount_changes.js';
+import * as m0014 from './migrations/0014_texts.js';
 
 interface MigrationFile {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -35,6 +36,7 @@ export const MIGRATION_FILES: Readonly<Record<string, MigrationFile>> = {
   '0011_urgent_calls': m0011,
   '0012_pending_missed_calls': m0012,
   '0013_recount_changes': m0013,
+  '0014_texts': m0014,
 };
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {

@@ -131,6 +131,8 @@ export interface Database {
   pending_messages: PendingMessageTable;
   invite_queue: InviteQueueTable;
   kept_missed_calls: KeptMissedCallTable;
+  texts: TextTable;
+  conversations: ConversationTable;
 }
 
 /** An acknowledged missed call, kept so that registering again brings it back. */
@@ -208,4 +210,36 @@ export interface InviteTable {
   doctor_id: number;
   patient_phone: string;
   sent_at: number;
+}
+
+/** A text on a link's connection number. */
+export interface TextTable {
+  id: Generated<number>;
+  link_id: number;
+  doctor_id: number;
+  /** "patient", "doctor", or "auto" for the server's own reply. */
+  author: string;
+  body: string;
+  /** "picture" or "file" when the patient sent media (never kept); null otherwise. */
+  media: string | null;
+  /** "received" for a patient's text; "sending", "sent", "delivered" or "failed" otherwise. */
+  status: string;
+  /** The provider's id of the message: a retried webhook is stored once. */
+  provider_id: string | null;
+  /** The app's own id of an answer, so a send repeated after a lost response goes once. */
+  client_id: string | null;
+  created_at: number;
+}
+
+/** One row per link with texts. */
+export interface ConversationTable {
+  link_id: number;
+  doctor_id: number;
+  last_text_id: number | null;
+  last_at: number;
+  unread: Generated<number>;
+  /** 1 after the patient texted STOP, until START. */
+  opted_out: Generated<number>;
+  /** No automatic reply before this moment (the end of the closed stretch answered). */
+  quiet_until: number | null;
 }

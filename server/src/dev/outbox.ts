@@ -1,6 +1,8 @@
 // What the development server would have sent, kept in memory and printed.
 
 export interface OutboxSms {
+  /** The connection number of a text between a doctor and a patient; absent for the server's own. */
+  from?: string;
   to: string;
   body: string;
   at: string;
@@ -10,6 +12,7 @@ export interface OutboxPush {
   to: { device: string; token: string } | null;
   message: string;
   data: { type: string; extra: unknown };
+  silent?: boolean;
   at: string;
 }
 
@@ -24,9 +27,9 @@ export class Outbox {
     private readonly now: () => number,
   ) {}
 
-  addSms(to: string, body: string): void {
-    keep(this.sms, { to, body, at: new Date(this.now()).toISOString() });
-    this.print?.(`[outbox] SMS to ${to}: ${body}`);
+  addSms(to: string, body: string, from?: string): void {
+    keep(this.sms, { ...(from ? { from } : {}), to, body, at: new Date(this.now()).toISOString() });
+    this.print?.(`[outbox] SMS ${from ? `from ${from} ` : ''}to ${to}: ${body}`);
   }
 
   addPush(entry: Omit<OutboxPush, 'at'>): void {

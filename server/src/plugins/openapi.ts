@@ -20,7 +20,11 @@ const GROUPS = [
 ];
 
 const groupOf = (url: string) =>
-  url.startsWith('/dev/') ? 'development' : url.startsWith('/calls/') ? 'provider webhooks' : 'app';
+  url.startsWith('/dev/')
+    ? 'development'
+    : url.startsWith('/calls/') || url.startsWith('/texts/')
+      ? 'provider webhooks'
+      : 'app';
 
 const xml = (description: string) => ({
   description,
@@ -43,12 +47,14 @@ const OTHER_ANSWERS: Record<string, Record<string, unknown>> = {
   'POST /calls/recording': { 200: xml('An empty answer.') },
   'POST /calls/status': { 200: xml('An empty answer.') },
   'POST /calls/transcription': { 200: xml('An empty answer.') },
+  'POST /texts/incoming': { 200: xml('One Message back to the sender, or an empty answer.') },
+  'POST /texts/status': { 200: xml('An empty answer.') },
 };
 
 const FORM_BODY = {
   type: 'object',
   additionalProperties: { type: 'string' },
-  description: "The provider's form parameters; CallSid always.",
+  description: "The provider's form parameters; CallSid (MessageSid for texts) always.",
 };
 
 export default fp(

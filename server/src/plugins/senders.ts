@@ -31,18 +31,21 @@ function countedPush(sender: PushSender, metrics: Metrics): PushSender {
     },
   };
 }
+import { NoTextSender, OutboxTextSender, TwilioTextSender, type TextSender } from '../sms/texts.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     outbox: Outbox;
     sms: SmsSender;
     push: PushSender;
+    texter: TextSender;
   }
 }
 
 export interface SenderOptions {
   sms?: SmsSender;
   push?: PushSender;
+  texter?: TextSender;
   /** Prints outbox entries; null prints nothing. */
   printOutbox: ((line: string) => void) | null;
 }
@@ -61,6 +64,17 @@ export default fp<SenderOptions>(
     const { metrics } = app;
     app.decorate('sms', metrics.registry ? countedSms(smsSender, metrics) : smsSender);
     app.decorate('push', metrics.registry ? countedPush(pushSender, metrics) : pushSender);
+    // Texts go out from the connection numbers, which the voice provider carries.
+    const { voice, mode } = app.config;
+    app.decorate(
+      'texter',
+      opts.texter ??
+        (voice.kind === 'twilio' && twilio
+          ? new TwilioTextSender({ ...twilio, apiBaseUrl: twilio.apiUrl, timeoutMs: 10_000 })
+          : mode === 'development'
+            ? new OutboxTextSender(outbox)
+            : new NoTextSender()),
+    );
   },
   { name: 'senders', dependencies: ['settings', 'metrics'] },
 );

@@ -150,7 +150,13 @@ export class FcmPushSender implements PushSender {
           token: message.to!.token,
           notification: { body: message.message },
           data,
-          android: { priority: 'high' },
+          // A silent one goes to the app's quiet channel, which makes no sound.
+          android: message.silent
+            ? {
+                priority: 'normal',
+                notification: { channel_id: 'quiet', default_sound: false },
+              }
+            : { priority: 'high' },
         },
       }),
       signal,

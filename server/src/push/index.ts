@@ -8,6 +8,8 @@ export interface PushMessage {
   to: { device: string; token: string } | null;
   message: string;
   data: { type: string; extra: unknown };
+  /** Shown without a sound: a patient's text outside the hours. */
+  silent?: boolean;
 }
 
 /**

@@ -9,6 +9,7 @@ import { LinkRepo } from './links.js';
 import { MissedCallRepo } from './missed-calls.js';
 import { NumberRunRepo } from './number-runs.js';
 import { SubscriberRepo } from './subscribers.js';
+import { TextRepo } from './texts.js';
 import { TimeOffRepo } from './time-off.js';
 import { VoicemailRepo } from './voicemails.js';
 
@@ -23,6 +24,7 @@ export interface Repos {
   counters: CounterRepo;
   timeOff: TimeOffRepo;
   voicemails: VoicemailRepo;
+  texts: TextRepo;
   transaction<T>(work: (trx: Transaction) => Promise<T>): Promise<T>;
 }
 
@@ -38,6 +40,7 @@ export function createRepos(db: Db): Repos {
     counters: new CounterRepo(db),
     timeOff: new TimeOffRepo(db),
     voicemails: new VoicemailRepo(db),
+    texts: new TextRepo(db),
     transaction: (work) => db.kysely.transaction().execute(work),
   };
 }

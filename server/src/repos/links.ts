@@ -163,6 +163,7 @@ export class LinkRepo {
       .innerJoin('links as l', 'l.id', 'u.link_id')
       .innerJoin('subscribers as d', 'd.id', 'l.doctor_id')
       .select([
+        'l.id',
         'l.uid',
         'l.sn',
         'l.nickname',

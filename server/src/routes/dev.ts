@@ -5,7 +5,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import { localIso, parseMoment } from '../telephony/zone.js';
 import { toneMessage } from '../dev/sound.js';
 import { VOICEMAIL_MAX_SECONDS } from '../services/voicemail.js';
-import { OutboxSchema, SimulatedCallSchema } from '../response-schemas.js';
+import { OutboxSchema, SimulatedCallSchema, SimulatedTextSchema } from '../response-schemas.js';
 
 const DEFAULT_MESSAGE_SECONDS = 3;
 
@@ -33,8 +33,79 @@ const SimulatedCallBody = Type.Object({
 });
 type SimulatedCallBody = Static<typeof SimulatedCallBody>;
 
+const SimulatedTextBody = Type.Object({
+  from: Type.String({ maxLength: 32 }),
+  to: Type.String({ maxLength: 32 }),
+  text: Type.String({ maxLength: 2000 }),
+  at: Type.Optional(Type.String({ maxLength: 40 })),
+  /** A picture (or another file) sent with the text, as the provider notes it. */
+  media: Type.Optional(Type.Union([Type.Literal('picture'), Type.Literal('file')])),
+});
+type SimulatedTextBody = Static<typeof SimulatedTextBody>;
+const TextStatusBody = Type.Object({
+  status: Type.Union([Type.Literal('sent'), Type.Literal('delivered'), Type.Literal('failed')]),
+});
+type TextStatusBody = Static<typeof TextStatusBody>;
+
 const devRoutes: FastifyPluginAsync = async (app) => {
   const outbox = app.outbox;
+
+  // A patient's text as the provider would bring it; the reply goes to the outbox.
+  app.post<{ Body: SimulatedTextBody }>(
+    '/dev/texts',
+    {
+      schema: {
+        summary: 'A text to a connection number, taken as a real one',
+        body: SimulatedTextBody,
+        response: { 200: SimulatedTextSchema },
+      },
+    },
+    async (request) => {
+      const { from, to, text, at, media } = request.body;
+      if (!/^1\d{10}$/.test(from) || !/^1\d{10}$/.test(to)) {
+        throw badRequest('from and to must be 11-digit numbers');
+      }
+      if (!text && !media) throw badRequest('text must not be empty without media');
+      const moment = at === undefined ? app.now() : parseMoment(at);
+      if (moment === null) {
+        throw badRequest('at must be an ISO 8601 date and time, such as 2027-07-01T09:30');
+      }
+      const outcome = await app.texting.incoming({
+        from,
+        to,
+        body: text,
+        media: media ?? null,
+        at: moment,
+      });
+      const reply = outcome.outcome === 'replay' ? undefined : outcome.reply;
+      if (reply) outbox.addSms(from, reply, to);
+      if (outcome.outcome === 'stored') {
+        return {
+          outcome: 'stored',
+          text: outcome.text,
+          silent: outcome.silent,
+          ...(reply ? { reply } : {}),
+        };
+      }
+      return { outcome: 'refused', ...(reply ? { reply } : {}) };
+    },
+  );
+
+  // What the provider's status callback would say of an answer.
+  app.post<{ Params: { id: string }; Body: TextStatusBody }>(
+    '/dev/texts/:id/status',
+    {
+      schema: {
+        summary: 'Report an answer sent, delivered or failed, as the provider would',
+        body: TextStatusBody,
+      },
+    },
+    async (request, reply) => {
+      if (!/^\d{1,15}$/.test(request.params.id)) throw badRequest('id must be a text id');
+      await app.texting.report(Number(request.params.id), request.body.status);
+      return reply.code(204).send();
+    },
+  );
 
   app.get(
     '/dev/openapi.json',

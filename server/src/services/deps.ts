@@ -6,6 +6,7 @@ import type { Metrics } from '../metrics.js';
 import type { PushSender } from '../push/index.js';
 import type { Repos } from '../repos/index.js';
 import type { SmsSender } from '../sms/index.js';
+import type { TextSender } from '../sms/texts.js';
 
 export interface ServiceDeps {
   repos: Repos;
@@ -17,4 +18,6 @@ export interface ServiceDeps {
   push: PushSender;
   /** Counts what an operator watches; does nothing when metrics are off (tests may leave it out). */
   metrics?: Metrics;
+  /** The doctor's answers to patients, from the connection numbers. */
+  texter: TextSender;
 }

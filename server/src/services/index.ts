@@ -9,6 +9,7 @@ import { NumberPool } from './number-pool.js';
 import { PatientService } from './patients.js';
 import { ProfileService } from './profile.js';
 import { RegistrationService } from './registration.js';
+import { TextingService } from './texting.js';
 import { TimeOffService } from './time-off.js';
 import { TranscriptService } from './transcripts.js';
 import { VoicemailService } from './voicemail.js';
@@ -25,7 +26,12 @@ export interface Services {
   calls: CallService;
   callOptions: CallOptionsService;
   transcripts: TranscriptService;
+  texting: TextingService;
 }
+
+/** The signed address the provider reports an answer's status to. */
+const textStatusUrl = (publicUrl: string) => (textId: number) =>
+  `${publicUrl.replace(/\/+$/, '')}/texts/status?text=${textId}`;
 
 export function createServices(deps: ServiceDeps): Services {
   const numberPool = new NumberPool(deps);
@@ -43,6 +49,12 @@ export function createServices(deps: ServiceDeps): Services {
     calls: new CallService({ ...deps, notifier }),
     callOptions: new CallOptionsService(deps),
     transcripts: new TranscriptService(deps),
+    texting: new TextingService({
+      ...deps,
+      ...(deps.config.voice.kind === 'twilio'
+        ? { statusUrl: textStatusUrl(deps.config.voice.publicUrl) }
+        : {}),
+    }),
   };
 }
 
@@ -61,6 +73,7 @@ export default fp(
       sms: app.sms,
       push: app.push,
       metrics: app.metrics,
+      texter: app.texter,
     });
     for (const [name, service] of Object.entries(services)) app.decorate(name, service as never);
   },

@@ -226,10 +226,16 @@ export function nextCallsSentence(
   zone: Zone,
   ms: number,
   timeOff: readonly TimeOff[] = [],
+  /** The same rule told to a patient who texted. */
+  about: 'calls' | 'texts' = 'calls',
 ): string {
   const who = titledName(doctorName) || 'The doctor';
   const next = nextContactTime(ttc, zone, ms, timeOff);
-  if (!next) return `${who} is not taking calls at this time.`;
+  if (!next) {
+    return about === 'calls'
+      ? `${who} is not taking calls at this time.`
+      : `${who} is not reading messages at this time.`;
+  }
   const t = localTime(zone, next.at);
   const when =
     next.inDays === 0
@@ -240,5 +246,6 @@ export function nextCallsSentence(
           ? `on ${DAY_NAMES[next.weekday]}`
           : // Past time off, or when daylight saving skipped next week's one window.
             `on ${DAY_NAMES[next.weekday]}, ${MONTH_NAMES[t.month - 1]} ${t.day}`;
-  return `${who} takes calls again ${when} at ${clockText(next.start)}.`;
+  const does = about === 'calls' ? 'takes calls' : 'reads messages';
+  return `${who} ${does} again ${when} at ${clockText(next.start)}.`;
 }

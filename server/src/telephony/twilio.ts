@@ -283,3 +283,10 @@ export async function deleteRecording(
     return false;
   }
 }
+
+/** The messaging answer: one text back from the number written to, or nothing. */
+export function messageXml(text?: string): string {
+  const response = new twilio.twiml.MessagingResponse();
+  if (text) response.message(text);
+  return response.toString();
+}

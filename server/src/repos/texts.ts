@@ -1,0 +1,316 @@
+// Texts and the conversations they make up, one per link.
+import { sql } from 'kysely';
+import type { Db } from '../db/index.js';
+import type { Executor } from './executor.js';
+
+export type TextAuthor = 'patient' | 'doctor' | 'auto';
+export type TextStatus = 'received' | 'sending' | 'sent' | 'delivered' | 'failed';
+
+export interface TextRow {
+  id: number;
+  link_id: number;
+  author: TextAuthor;
+  body: string;
+  media: string | null;
+  status: TextStatus;
+  created_at: number;
+}
+
+const TEXT_COLUMNS = ['id', 'link_id', 'author', 'body', 'media', 'status', 'created_at'] as const;
+
+export interface NewText {
+  linkId: number;
+  doctorId: number;
+  author: TextAuthor;
+  body: string;
+  media?: string | null;
+  status: TextStatus;
+  providerId?: string;
+  clientId?: string;
+  at: number;
+}
+
+export interface ConversationRow {
+  link_id: number;
+  uid: string;
+  nickname: string;
+  sn: string;
+  unread: number;
+  opted_out: number;
+  last_at: number;
+  last_body: string | null;
+  last_media: string | null;
+  last_author: string | null;
+}
+
+/** Statuses a report may replace: it never goes back, and ends at delivered or failed. */
+const EARLIER: Record<TextStatus, TextStatus[]> = {
+  received: [],
+  sending: [],
+  sent: ['sending'],
+  delivered: ['sending', 'sent'],
+  failed: ['sending', 'sent'],
+};
+
+export class TextRepo {
+  constructor(private readonly db: Db) {}
+
+  /** The stored text; undefined when one with its provider or client id is stored already. */
+  async insert(q: Executor, text: NewText): Promise<TextRow | undefined> {
+    const row = await q
+      .insertInto('texts')
+      .values({
+        link_id: text.linkId,
+        doctor_id: text.doctorId,
+        author: text.author,
+        body: text.body,
+        media: text.media ?? null,
+        status: text.status,
+        provider_id: text.providerId ?? null,
+        client_id: text.clientId ?? null,
+        created_at: text.at,
+      })
+      .onConflict((oc) => oc.doNothing())
+      .returning(TEXT_COLUMNS)
+      .executeTakeFirst();
+    return row as TextRow | undefined;
+  }
+
+  /** The conversation's last text and, for a patient's, one more unread. */
+  async touch(q: Executor, doctorId: number, text: TextRow): Promise<void> {
+    const unread = text.author === 'patient' ? 1 : 0;
+    await q
+      .insertInto('conversations')
+      .values({
+        link_id: text.link_id,
+        doctor_id: doctorId,
+        last_text_id: text.id,
+        last_at: text.created_at,
+        unread,
+      })
+      .onConflict((oc) =>
+        oc.column('link_id').doUpdateSet({
+          last_text_id: text.id,
+          last_at: text.created_at,
+          unread: sql<number>`${sql.ref('conversations.unread')} + ${unread}`,
+        }),
+      )
+      .execute();
+  }
+
+  /** The doctor's link of a patient, for the conversation's routes. */
+  linkOf(doctorId: number, uid: string) {
+    return this.db.kysely
+      .selectFrom('links')
+      .select(['id', 'uid', 'sn', 'nickname', 'patient_phone'])
+      .where('doctor_id', '=', doctorId)
+      .where('uid', '=', uid)
+      .executeTakeFirst();
+  }
+
+  byProviderId(providerId: string) {
+    return this.db.kysely
+      .selectFrom('texts')
+      .select(TEXT_COLUMNS)
+      .where('provider_id', '=', providerId)
+      .executeTakeFirst() as Promise<TextRow | undefined>;
+  }
+
+  byClientId(linkId: number, clientId: string) {
+    return this.db.kysely
+      .selectFrom('texts')
+      .select(TEXT_COLUMNS)
+      .where('link_id', '=', linkId)
+      .where('client_id', '=', clientId)
+      .executeTakeFirst() as Promise<TextRow | undefined>;
+  }
+
+  byId(id: number) {
+    return this.db.kysely
+      .selectFrom('texts')
+      .select(TEXT_COLUMNS)
+      .where('id', '=', id)
+      .executeTakeFirst() as Promise<TextRow | undefined>;
+  }
+
+  async setProviderId(id: number, providerId: string): Promise<void> {
+    await this.db.kysely
+      .updateTable('texts')
+      .set({ provider_id: providerId })
+      .where('id', '=', id)
+      .execute();
+  }
+
+  /** Moves a sent text's status on; false when it was there or past it already. */
+  async report(id: number, status: TextStatus): Promise<boolean> {
+    const earlier = EARLIER[status];
+    if (!earlier.length) return false;
+    const res = await this.db.kysely
+      .updateTable('texts')
+      .set({ status })
+      .where('id', '=', id)
+      .where('author', '=', 'doctor')
+      .where('status', 'in', earlier)
+      .executeTakeFirst();
+    return Number(res.numUpdatedRows) > 0;
+  }
+
+  /** Answers never handed to the provider (the process stopped between) are failed, never sent late. */
+  async failStuck(before: number): Promise<number> {
+    const res = await this.db.kysely
+      .updateTable('texts')
+      .set({ status: 'failed' })
+      .where('status', '=', 'sending')
+      .where('provider_id', 'is', null)
+      .where('author', '=', 'doctor')
+      .where('created_at', '<', before)
+      .executeTakeFirst();
+    return Number(res.numUpdatedRows);
+  }
+
+  /** A page of the conversation, newest first, before the text `before`. */
+  page(linkId: number, before: number | undefined, limit: number): Promise<TextRow[]> {
+    let q = this.db.kysely
+      .selectFrom('texts')
+      .select(TEXT_COLUMNS)
+      .where('link_id', '=', linkId)
+      .orderBy('id', 'desc')
+      .limit(limit);
+    if (before !== undefined) q = q.where('id', '<', before);
+    return q.execute() as Promise<TextRow[]>;
+  }
+
+  conversation(linkId: number, q: Executor = this.db.kysely) {
+    return q
+      .selectFrom('conversations')
+      .select(['link_id', 'unread', 'opted_out', 'quiet_until', 'last_at'])
+      .where('link_id', '=', linkId)
+      .executeTakeFirst();
+  }
+
+  /** The doctor's conversations, the latest text first, after a cursor (last_at, link_id). */
+  list(
+    doctorId: number,
+    after: { at: number; linkId: number } | undefined,
+    limit: number,
+  ): Promise<ConversationRow[]> {
+    let q = this.db.kysely
+      .selectFrom('conversations as c')
+      .innerJoin('links as l', 'l.id', 'c.link_id')
+      .leftJoin('texts as t', 't.id', 'c.last_text_id')
+      .select([
+        'c.link_id',
+        'l.uid',
+        'l.nickname',
+        'l.sn',
+        'c.unread',
+        'c.opted_out',
+        'c.last_at',
+        't.body as last_body',
+        't.media as last_media',
+        't.author as last_author',
+      ])
+      .where('c.doctor_id', '=', doctorId)
+      .orderBy('c.last_at', 'desc')
+      .orderBy('c.link_id', 'desc')
+      .limit(limit);
+    if (after) {
+      q = q.where(sql<boolean>`(c.last_at, c.link_id) < (${after.at}, ${after.linkId})`);
+    }
+    return q.execute() as Promise<ConversationRow[]>;
+  }
+
+  /** Unread texts of all the doctor's conversations: only those with any are read. */
+  async unreadTotal(doctorId: number): Promise<number> {
+    const row = await this.db.kysely
+      .selectFrom('conversations')
+      .select(sql<number>`coalesce(sum(unread), 0)`.as('total'))
+      .where('doctor_id', '=', doctorId)
+      .where('unread', '>', 0)
+      .executeTakeFirst();
+    return Number(row?.total ?? 0);
+  }
+
+  /** Marks read the patient's texts up to `through` (all without it). */
+  async markRead(linkId: number, through: number | undefined): Promise<void> {
+    await this.db.kysely.transaction().execute(async (trx) => {
+      let left = 0;
+      if (through !== undefined) {
+        const row = await trx
+          .selectFrom('texts')
+          .select(sql<number>`count(*)`.as('n'))
+          .where('link_id', '=', linkId)
+          .where('id', '>', through)
+          .where('author', '=', 'patient')
+          .executeTakeFirst();
+        left = Number(row?.n ?? 0);
+      }
+      await trx
+        .updateTable('conversations')
+        .set((eb) => ({
+          unread: sql<number>`case when ${eb.ref('unread')} < ${left} then ${eb.ref('unread')} else ${left} end`,
+        }))
+        .where('link_id', '=', linkId)
+        .execute();
+    });
+  }
+
+  async setOptedOut(q: Executor, linkId: number, out: boolean): Promise<void> {
+    await q
+      .updateTable('conversations')
+      .set({ opted_out: out ? 1 : 0 })
+      .where('link_id', '=', linkId)
+      .execute();
+  }
+
+  /**
+   * Claims the automatic reply of a closed stretch: true for the one text that
+   * sets `quietUntil`, false when this stretch was answered already.
+   */
+  async claimAutoReply(linkId: number, at: number, quietUntil: number): Promise<boolean> {
+    const res = await this.db.kysely
+      .updateTable('conversations')
+      .set({ quiet_until: quietUntil })
+      .where('link_id', '=', linkId)
+      .where((eb) => eb.or([eb('quiet_until', 'is', null), eb('quiet_until', '<=', at)]))
+      .executeTakeFirst();
+    return Number(res.numUpdatedRows) > 0;
+  }
+
+  /**
+   * Deletes texts older than `before`, a batch at a time so no one statement
+   * holds the table long, then conversations left with nothing to show.
+   */
+  async purge(before: number, batch = 5_000): Promise<number> {
+    let removed = 0;
+    for (;;) {
+      const res = await this.db.kysely
+        .deleteFrom('texts')
+        .where(
+          'id',
+          'in',
+          this.db.kysely
+            .selectFrom('texts')
+            .select('id')
+            .where('created_at', '<', before)
+            .limit(batch),
+        )
+        .executeTakeFirst();
+      const n = Number(res.numDeletedRows);
+      removed += n;
+      if (n < batch) break;
+    }
+    // An opted-out patient's choice outlives the texts.
+    await this.db.kysely
+      .deleteFrom('conversations')
+      .where('last_at', '<', before)
+      .where('opted_out', '=', 0)
+      .execute();
+    await this.db.kysely
+      .updateTable('conversations')
+      .set({ last_text_id: null, unread: 0 })
+      .where('last_at', '<', before)
+      .execute();
+    return removed;
+  }
+}
