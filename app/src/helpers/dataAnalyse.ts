@@ -19,10 +19,13 @@ function decoded(text: unknown): string {
   }
 }
 
-/** The first character of a name, lower-cased: the sort key. */
+/** The first character of a name, lower-cased: the sort key, one character. */
 export function sortKey(name: string): string {
   const first = name.codePointAt(0);
-  return first === undefined ? '' : String.fromCodePoint(first).toLowerCase();
+  if (first === undefined) return '';
+  // "İ" lower-cases to "i" and a combining dot: the key is the "i".
+  const lower = String.fromCodePoint(first).toLowerCase();
+  return String.fromCodePoint(lower.codePointAt(0)!);
 }
 
 function toFriend(entry: unknown): Friend {

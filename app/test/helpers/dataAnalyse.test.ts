@@ -154,6 +154,78 @@ describe('getFriend and deleteFriend', () => {
   });
 });
 
+describe('one list, added to on the phone and then loaded again', () => {
+  // Names as the server sends them; each record is built the same way on both
+  // paths (the add's reply and a page of the load), so each keeps one key.
+  const server = (name: string) =>
+    parseFriendData([
+      { sn: '1', subscriber: { uid: `u-${name}`, nickname: encodeURIComponent(name), name: '' } },
+    ])![0];
+  const names = (list: Friend[]) => list.map((item) => item.name);
+
+  it.each([
+    ['a digit', '1', '123 Clinic'],
+    ['"#"', '#', '#7 Desk'],
+    ['a capital', 'a', 'Abe'],
+    ['a small letter', 'b', 'bea'],
+    ['an accented capital', 'é', 'Émile'],
+    ['a capital İ (its small form is two characters)', 'i', 'İpek'],
+    ['a letter of another script', 'ж', 'Жанна'],
+    ['a character beyond the first plane', '𝒜', '𝒜lpha'],
+  ])('the key of %s is one character: %j', (_, key, name) => {
+    expect(server(name).s).toBe(key);
+  });
+
+  it('gives the order of the rules: digits and "#" first when added, after the letters once loaded', () => {
+    const first = ['Timing page 1', 'anna', 'Bob', 'Émile', '#7 Desk'];
+    const loaded = softFriend(first.map(server));
+    expect(names(loaded)).toEqual(['anna', 'Bob', 'Timing page 1', '#7 Desk', 'Émile']);
+    const added = ['123 Clinic', 'Abe', 'ÅSA', 'bea', 'İpek', 'Zoë', '~tilde', 'ábel'];
+    const list = [...loaded];
+    for (const name of added) addFriend(list, server(name));
+    // Each before the first greater key: "123 Clinic" at the top, and Zoë after "#7 Desk",
+    // the first key above "z" being ÅSA's.
+    expect(names(list)).toEqual([
+      '123 Clinic',
+      'anna',
+      'Abe',
+      'Bob',
+      'bea',
+      'İpek',
+      'Timing page 1',
+      '#7 Desk',
+      'Zoë',
+      '~tilde',
+      'ábel',
+      'ÅSA',
+      'Émile',
+    ]);
+    // The server lists in the order added; the load sorts that, equal keys kept in it.
+    const reloaded = softFriend([...first, ...added].map(server));
+    expect(names(reloaded)).toEqual([
+      'anna',
+      'Abe',
+      'Bob',
+      'bea',
+      'İpek',
+      'Timing page 1',
+      'Zoë',
+      '#7 Desk',
+      '123 Clinic',
+      '~tilde',
+      'ábel',
+      'ÅSA',
+      'Émile',
+    ]);
+    // Within one key the two orders agree: the order of adding.
+    const byKey = (order: Friend[]) =>
+      [...new Set(order.map((item) => item.s))].map((key) =>
+        names(order.filter((item) => item.s === key)),
+      );
+    expect(new Set(byKey(list).map(String))).toEqual(new Set(byKey(reloaded).map(String)));
+  });
+});
+
 describe('the fast paths give the plain rules’ results', () => {
   // A small deterministic generator, so that a failure can be replayed.
   function random(seed: number) {
