@@ -138,7 +138,7 @@ describe('missed calls', () => {
     expect(await screen.locator('.call').count()).toBe(1);
     expect(await empty.count()).toBe(0);
     expect((await row.innerText()).replace(/\s+/g, ' ').trim()).toMatch(
-      new RegExp(`^Ann Lee \\+1 \\(\\d{3}\\) \\d{3}-\\d{4} \\d{2}:\\d{2} [AP]M$`),
+      new RegExp(`^Ann Lee NEW \\+1 \\(\\d{3}\\) \\d{3}-\\d{4} \\d{2}:\\d{2} [AP]M$`),
     );
     expect(await row.locator('.call__number').innerText()).toContain(entry.sn.slice(-4));
     // isVisible() does not wait: the framework button upgrades after the row is in.

@@ -41,9 +41,9 @@ describe('voicemail', () => {
     const play = row.getByRole('button', { name: 'Play message' });
     await play.waitFor();
     expect(await row.locator('.voicemail__time').innerText()).toBe('0:02');
-    // The row is otherwise the usual one: name, number, time, the contact-time mark.
+    // The row is otherwise the usual one: name (new, as it arrived since the screen opened), number, time, the contact-time mark.
     expect((await row.locator('.call__open').innerText()).replace(/\s+/g, ' ')).toMatch(
-      /^Ann Lee \+1 \(\d{3}\) \d{3}-\d{4} \d{2}:\d{2} [AP]M$/,
+      /^Ann Lee NEW \+1 \(\d{3}\) \d{3}-\d{4} \d{2}:\d{2} [AP]M$/,
     );
     // isVisible() does not wait: the framework button upgrades after the row is in.
     await row.getByRole('button', { name: /contact time/ }).waitFor({ state: 'visible' });

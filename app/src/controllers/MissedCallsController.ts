@@ -110,7 +110,9 @@ export function MissedCallsController({
 
   /** A background request for the texts not known yet; none offline or signed out. */
   async function askTexts(): Promise<void> {
+    // Without a stored record a request would sign the doctor out.
     if (asking || phoneStatus.isOnline === false || !service.isAuthorization()) return;
+    if (!service.data.subscriber.get()) return;
     const ids = model.rows
       .map((row) => row.voicemail && voicemailId(row.voicemail.url))
       .filter((id): id is string => Boolean(id) && !texts.get(id!))

@@ -20,8 +20,15 @@ export interface ServerSwitchDeps {
   phoneStatus: PhoneStatus;
 }
 
+/** A signed-in app with a stored record: without one, a request would sign the doctor out. */
+type Signed = Pick<DrevantService, 'isAuthorization'> & {
+  data: { subscriber: Pick<DrevantService['data']['subscriber'], 'get'> };
+};
+const signedIn = (service: Signed) =>
+  service.isAuthorization() && Boolean(service.data.subscriber.get());
+
 function serverSwitch(
-  deps: ServerSwitchDeps,
+  deps: ServerSwitchDeps & { service: Signed },
   field: string,
   read: () => Promise<ApiResponse>,
   write: (on: boolean) => Promise<ApiResponse>,
@@ -36,7 +43,7 @@ function serverSwitch(
 
   /** A background request, on every entry; none while known to be offline. */
   async function load(): Promise<void> {
-    if (saving || phoneStatus.isOnline === false) return;
+    if (saving || phoneStatus.isOnline === false || !signedIn(deps.service)) return;
     try {
       const on = valueOf(await read());
       if (saving) return;
@@ -76,7 +83,7 @@ function serverSwitch(
 export type ServerSwitch = ReturnType<typeof serverSwitch>;
 
 export interface UrgentCallsDeps extends ServerSwitchDeps {
-  service: Pick<DrevantService, 'getCallOptions' | 'updateCallOptions'>;
+  service: Pick<DrevantService, 'getCallOptions' | 'updateCallOptions'> & Signed;
 }
 
 /** Outside the contact time a caller may press 1 to be put through. */
@@ -90,7 +97,7 @@ export function urgentCallsSetting(deps: UrgentCallsDeps): ServerSwitch {
 }
 
 export interface AlwaysRingDeps extends ServerSwitchDeps {
-  service: Pick<DrevantService, 'getAlwaysRing' | 'setAlwaysRing'>;
+  service: Pick<DrevantService, 'getAlwaysRing' | 'setAlwaysRing'> & Signed;
 }
 
 /** This patient's calls ring through whatever the contact time and time off say. */

@@ -33,8 +33,8 @@ const call = (name: string, called: number, extra: Partial<MissedCall> = {}): Mi
 const NOW = Date.UTC(2027, 0, 2, 12);
 
 describe('switches kept on the server', () => {
-  async function switches() {
-    const app = await loopbackService(server);
+  async function switches(setup: Parameters<typeof loopbackService>[1] = {}) {
+    const app = await loopbackService(server, setup);
     const log: string[] = [];
     const deps = {
       service: app.service,
@@ -84,12 +84,15 @@ describe('switches kept on the server', () => {
     expect(s.alerts).toEqual([`${SERVICE_NOT_AVAILABLE}500`]);
   });
 
-  it('ask nothing while offline', async () => {
+  it('ask nothing while offline, or without a stored record (the request would sign out)', async () => {
     const s = await switches();
     s.phoneStatus.isOnline = false;
     await s.urgent.load();
+    const bare = await switches({ subscriber: null });
+    await bare.always.load();
     expect(sent(server)).toEqual([]);
     expect(s.urgent.model.known).toBe(false);
+    expect(bare.gates).toEqual([]);
   });
 });
 
