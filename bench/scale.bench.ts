@@ -3,7 +3,8 @@
 // from an address of its own) against one process and four with request
 // limits on (counted in Redis), four with limits off, and four counting in
 // PostgreSQL; the same load with every doctor behind one address, limits on
-// and off; then GET /me beside a bare route of the same server process
+// and off; four with limits in Redis and metrics on, scraped every second (a
+// scraper's usual 15 s, 15 times over); then GET /me beside a bare route of the same server process
 // (bench/support/serve.ts adds it; no database or token work). Load comes from
 // processes of its own, and configurations take turns in short rounds so that
 // a shared machine's drift falls on all alike. PostgreSQL (fsync off) and
@@ -20,6 +21,7 @@ import { deviceToken, newDeviceKey, type DeviceKey } from '../server/test/suppor
 import { benchEnv, benchSettings, seedPatients, signUp } from './support/server.ts';
 
 const DOCTORS = 40;
+const METRICS_TOKEN = 'bench-metrics-token-0123456789-abcdefghij';
 const PATIENTS = 50;
 const LOADERS = 4;
 const CONNECTIONS = 32;
@@ -207,11 +209,25 @@ try {
 
   const four = (extra: Record<string, string>) =>
     Promise.all(Array.from({ length: 4 }, () => startServer({ ...env, ...extra })));
-  const [withRedis, off, inDatabase] = await Promise.all([
+  const [withRedis, off, inDatabase, withMetrics] = await Promise.all([
     four({ REDIS_URL: redisUrl }),
     four(limitsOff),
     four({}),
+    four({ REDIS_URL: redisUrl, DREVANT_METRICS_TOKEN: METRICS_TOKEN }),
   ]);
+  let scrapes = 0;
+  const scraper = setInterval(() => {
+    for (const target of withMetrics) {
+      fetch(`${target}/metrics`, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } }).then(
+        async (res) => {
+          await res.text();
+          if (!res.ok) throw new Error(`GET /metrics: ${res.status}`);
+          scrapes++;
+        },
+        (err: Error) => console.error(`GET /metrics failed: ${err.message}`),
+      );
+    }
+  }, 1_000);
   const loaders = await startLoaders();
 
   const token = (d: (typeof doctors)[number], route: string) =>
@@ -238,14 +254,16 @@ try {
     headers: { ...r.headers, 'x-forwarded-for': '10.1.0.1' },
   }));
 
-  const [one, fourOn, fourOff, fourDb, natOn, natOff] = await rounds(loaders, [
+  const [one, fourOn, fourMetrics, fourOff, fourDb, natOn, natOff] = await rounds(loaders, [
     { name: '1 process', targets: withRedis.slice(0, 1), requests: reads },
     { name: '4 processes', targets: withRedis, requests: reads },
+    { name: '4 processes, metrics on', targets: withMetrics, requests: reads },
     { name: '4 off', targets: off, requests: reads },
     { name: '4 in PostgreSQL', targets: inDatabase, requests: reads },
     { name: '4 processes, one address', targets: withRedis, requests: oneAddress },
     { name: '4 off, one address', targets: off, requests: oneAddress },
   ]);
+  clearInterval(scraper);
   const healthOnly = doctors.map((_, i) => ({
     method: 'GET',
     path: '/health',
@@ -273,6 +291,11 @@ try {
   console.log(`4 on ÷ 1 on:                 ${(fourOn.rps / one.rps).toFixed(2)} (goal ≥ 2.5)`);
   console.log(`4 on ÷ 4 off:                ${ratio(fourOn, fourOff).toFixed(2)} (goal ≥ 0.9)`);
   console.log(`4 in PostgreSQL ÷ 4 off:     ${(fourDb.rps / fourOff.rps).toFixed(2)}`);
+  console.log(row('4 processes, limits on (Redis), metrics on', fourMetrics));
+  console.log(
+    `metrics on ÷ off:            ${(fourMetrics.rps / fourOn.rps).toFixed(2)} (goal ≥ 0.95; ` +
+      `${scrapes} scrapes of GET /metrics, one a second per process)`,
+  );
   console.log(
     `every doctor behind one address, 4 processes: limits on (Redis) ${natOn.rps.toFixed(0)} req/s, ` +
       `off ${natOff.rps.toFixed(0)} req/s, on ÷ off ${ratio(natOn, natOff).toFixed(2)} (goal ≥ 0.9; median of the rounds)`,

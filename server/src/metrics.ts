@@ -3,7 +3,88 @@
 // DREVANT_METRICS_TOKEN gets the same object with nothing behind it. No label
 // ever holds a phone number, a name or a token: only route templates and
 // fixed words.
-import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import { Counter, Gauge, Registry, collectDefaultMetrics, type Metric } from 'prom-client';
+
+const BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
+
+interface RequestRow {
+  labels: { method: string; route: string; status: string };
+  /** Requests per bucket (not cumulative); the last is past the largest bound. */
+  counts: number[];
+  sum: number;
+  count: number;
+}
+
+/**
+ * Requests by method, route template and status, with their time: one map
+ * lookup per request, turned into a counter and a histogram only when
+ * scraped. prom-client's own histogram checks and hashes the labels of every
+ * observation, a tenth of a bare route's throughput.
+ */
+class RequestTable {
+  private readonly rows = new Map<string, RequestRow>();
+
+  record(method: string, route: string, status: number, seconds: number): void {
+    const key = `${method} ${status} ${route}`;
+    let row = this.rows.get(key);
+    if (!row) {
+      row = {
+        labels: { method, route, status: String(status) },
+        counts: new Array<number>(BUCKETS.length + 1).fill(0),
+        sum: 0,
+        count: 0,
+      };
+      this.rows.set(key, row);
+    }
+    let i = 0;
+    while (i < BUCKETS.length && seconds > BUCKETS[i]) i++;
+    row.counts[i]++;
+    row.sum += seconds;
+    row.count++;
+  }
+
+  /** The two metrics in the shape a registry writes out. */
+  metrics(): Metric[] {
+    const rows = () => [...this.rows.values()];
+    const requests = {
+      name: 'drevant_http_requests_total',
+      help: 'Requests by method, route template and status.',
+      type: 'counter',
+      aggregator: 'sum',
+      get: async () => ({
+        ...requests,
+        values: rows().map((r) => ({ labels: r.labels, value: r.count })),
+      }),
+      reset: () => this.rows.clear(),
+    };
+    const name = 'drevant_http_request_duration_seconds';
+    const duration = {
+      name,
+      help: 'How long requests took, by method, route template and status.',
+      type: 'histogram',
+      aggregator: 'sum',
+      get: async () => ({
+        ...duration,
+        values: rows().flatMap((r) => {
+          let seen = 0;
+          const bucket = (le: string | number, value: number) => ({
+            metricName: `${name}_bucket`,
+            labels: { ...r.labels, le },
+            value,
+          });
+          return [
+            ...BUCKETS.map((le, i) => bucket(le, (seen += r.counts[i]))),
+            bucket('+Inf', r.count),
+            { metricName: `${name}_sum`, labels: r.labels, value: r.sum },
+            { metricName: `${name}_count`, labels: r.labels, value: r.count },
+          ];
+        }),
+      }),
+      reset: () => this.rows.clear(),
+    };
+    return [requests, duration] as unknown as Metric[];
+  }
+}
 
 /** Figures read when Prometheus asks, from the database or a service. */
 export interface MetricSources {
@@ -28,8 +109,7 @@ export class Metrics {
   private readonly pushes?: Counter<'result'>;
   private readonly sms?: Counter<'result'>;
   private readonly refusals?: Counter<'limit'>;
-  readonly requests?: Counter<'method' | 'route' | 'status'>;
-  readonly latency?: Histogram<'method' | 'route'>;
+  readonly requests?: RequestTable;
 
   constructor(enabled: boolean) {
     if (!enabled) {
@@ -38,19 +118,8 @@ export class Metrics {
     }
     const registers = [(this.registry = new Registry())];
     collectDefaultMetrics({ register: this.registry });
-    this.requests = new Counter({
-      name: 'drevant_http_requests_total',
-      help: 'Requests by method, route template and status.',
-      labelNames: ['method', 'route', 'status'],
-      registers,
-    });
-    this.latency = new Histogram({
-      name: 'drevant_http_request_duration_seconds',
-      help: 'How long requests took, by method and route template.',
-      labelNames: ['method', 'route'],
-      buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
-      registers,
-    });
+    this.requests = new RequestTable();
+    for (const metric of this.requests.metrics()) this.registry.registerMetric(metric);
     this.calls = new Counter({
       name: 'drevant_calls_routed_total',
       help: 'Calls to connection numbers by what routing decided.',

@@ -20,13 +20,14 @@ export default fp(
     const token = app.config.metricsToken;
     const metrics = new Metrics(token !== undefined);
     app.decorate('metrics', metrics);
-    const { registry, requests, latency } = metrics;
-    if (!token || !registry || !requests || !latency) return;
+    const { registry, requests } = metrics;
+    if (!token || !registry || !requests) return;
 
-    app.addHook('onResponse', async (request, reply) => {
-      const labels = { method: request.method, route: request.routeOptions.url ?? '(unmatched)' };
-      requests.inc({ ...labels, status: String(reply.statusCode) });
-      latency.observe(labels, reply.elapsedTime / 1000);
+    // A callback hook: no promise made per request.
+    app.addHook('onResponse', (request, reply, done) => {
+      const route = request.routeOptions.url ?? '(unmatched)';
+      requests.record(request.method, route, reply.statusCode, reply.elapsedTime / 1000);
+      done();
     });
 
     app.addHook('onReady', async () => {
