@@ -11,7 +11,8 @@ import { patientNumber, registerDoctor, signInPage } from './support/doctor';
 import { backToForeground, onScreen, screenOf, storedItem } from './support/main-screens';
 import { API_URL, TMP } from './support/settings';
 
-const e2e = browserAndServer();
+// Registering again right after the first code: no wait between codes.
+const e2e = browserAndServer({ DREVANT_SMS_MIN_INTERVAL: '0' });
 
 const DAYS = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'];
 const closed = Object.fromEntries(DAYS.map((day) => [day, ['00:00', '00:00']]));
@@ -177,5 +178,57 @@ describe('after hours', () => {
     // The friend entries are as they were.
     const [listed] = await doctor.friends();
     expect(Object.keys(listed)).toEqual(['sn', 'subscriber']);
+  });
+
+  it('a missed call with its message and text comes back after signing out and registering again', async () => {
+    const doctor = await registerDoctor(e2e.api, '12125557304', 'Jane Roe');
+    expect((await doctor.call('PATCH', '/me', { ttc: closed, timezone: '0' })).status).toBe(200);
+    const patient = patientNumber(7304);
+    const entry = await doctor.addPatient('Dan Cole', patient);
+    await simulate({ from: patient, to: entry.sn, voicemail: 2, transcript: 'Refill, please.' });
+
+    const { page, dialogs } = await phonePage(e2e.browser);
+    await signInPage(page, doctor);
+    await openApp(page, '/main/missedCalls');
+    const screen = await onScreen(page, 'MissedCalls');
+    await backToForeground(page);
+    await screen.locator('.call').filter({ hasText: 'Dan Cole' }).waitFor();
+    // Acknowledged: the server no longer delivers it.
+    await expect
+      .poll(
+        async () =>
+          ((await (await doctor.call('GET', '/me')).json()) as { missed_calls: [] }).missed_calls
+            .length,
+      )
+      .toBe(0);
+
+    await page.evaluate(() => (location.hash = '#/main/settings'));
+    const settings = await onScreen(page, 'Settings');
+    await settings.getByRole('button', { name: 'Logout' }).click();
+    await settings.getByRole('button', { name: 'Yes' }).click();
+    const register = await onScreen(page, 'Register');
+    expect(await storedItem(page, 'missedCalls')).toBeNull();
+    expect(await storedItem(page, 'voicemailTexts')).toBeNull();
+
+    await register.getByText('Register', { exact: true }).click();
+    const step2 = await onScreen(page, 'RegisterStep2');
+    await step2.locator('input[name="mobileNumber"]').click();
+    await page.keyboard.type('2125557304', { delay: 15 });
+    await step2.locator('ion-button', { hasText: 'Next' }).click();
+    const verify = await onScreen(page, 'Verify');
+    await verify.locator('input[name="code"]').fill(await e2e.api.lastCode('12125557304'));
+    await verify.locator('ion-button', { hasText: 'Authenticate' }).click();
+    await page.waitForFunction(() => location.hash === '#/main/addressbook');
+
+    await page.evaluate(() => (location.hash = '#/main/missedCalls'));
+    const back = await onScreen(page, 'MissedCalls');
+    const row = back.locator('.call').filter({ hasText: 'Dan Cole' });
+    await row.waitFor();
+    await row.getByRole('button', { name: 'Play message' }).waitFor();
+    await row.getByText('Refill, please.').waitFor();
+    // Restored, not new: it was delivered before the sign-out.
+    expect(await row.getByText('New').count()).toBe(0);
+    await page.screenshot({ path: join(TMP, 'screens', 'missed-calls-restored.png') });
+    expect(dialogs).toEqual([]);
   });
 });
