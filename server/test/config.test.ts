@@ -140,6 +140,7 @@ describe('loadConfig', () => {
     ['DREVANT_APP_ORIGINS', 'localhost:8100'],
     ['DREVANT_NUMBER_POOL', '555-0100'],
     ['DREVANT_LOG_LEVEL', 'loud'],
+    ['DREVANT_TRANSCRIPTION', 'yes'],
   ])('names %s="%s" as the problem', (variable, value) => {
     expect(problems(testEnv({ [variable]: value })).join('\n')).toContain(variable);
   });
