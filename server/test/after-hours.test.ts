@@ -382,6 +382,13 @@ describe.each(dialects())('after hours on %s', (dialect) => {
         'back_on',
       ]);
       expect(withOffer.urgent).toBe('If this is urgent, press 1 to be put through to Dr. Roe now.');
+      // Time off lets the offer through only when the period says so.
+      const day = { first_day: '2030-01-07', last_day: '2030-01-07' };
+      const period = await h.call('POST', '/me/time_off', { ...as(s.doctor), body: day });
+      expect((await preview()).urgent).toBeUndefined();
+      await h.call('DELETE', `/me/time_off/${period.json().id}`, as(s.doctor));
+      await h.call('POST', '/me/time_off', { ...as(s.doctor), body: { ...day, urgent: true } });
+      expect((await preview()).urgent).toBe(withOffer.urgent);
       await h.call('PATCH', `/friends/${s.uid}/always_ring`, {
         ...as(s.doctor),
         body: { always_ring: true },
