@@ -146,20 +146,18 @@ describe.each(dialects())('metrics on %s', (dialect) => {
       expect(value(all, 'drevant_db_pool_connections', { state: 'total' })).toBeGreaterThan(0);
     }
 
-    const labels = all.flatMap((f) => f.metrics.flatMap((m) => Object.values(m.labels ?? {})));
-    for (const label of labels) {
-      expect(label).not.toMatch(/\d{7}/);
-      expect(label).not.toMatch(/Roe|Pat|push-tok|metrics-token/);
-    }
-  });
-
-  it('warns when the busiest phone holds more than 80 % of the pool', async () => {
     // The daily look (and the one at start-up) finds the doctor on 4 of the 4 numbers.
     logs.length = 0;
     await h.app.numberPool.checkHeadroom();
     expect(logs.filter((l) => l.level === 40).map((l) => l.msg)).toEqual([
       expect.stringMatching(/busiest phone is on 4 of the 4 .*\(100 %\).* can add 0 more/),
     ]);
+
+    const labels = all.flatMap((f) => f.metrics.flatMap((m) => Object.values(m.labels ?? {})));
+    for (const label of labels) {
+      expect(label).not.toMatch(/\d{7}/);
+      expect(label).not.toMatch(/Roe|Pat|push-tok|metrics-token/);
+    }
   });
 });
 
