@@ -85,9 +85,10 @@ describe('after hours', () => {
     await backToForeground(page);
     await page.locator(`${screenOf('Settings')} [data-test="menu-button"]`).click();
     const count = page.locator('[data-test="new-missed-calls"]');
-    await expect.poll(() => count.innerText().catch(() => ''), { timeout: 10_000 }).toBe('3');
+    await expect.poll(() => count.textContent().catch(() => ''), { timeout: 10_000 }).toBe('3 new');
     // The menu's slide has ended.
     await page.waitForTimeout(700);
+    await expectNoA11yViolations(page);
     await page.screenshot({ path: join(TMP, 'screens', 'menu-new-missed-calls.png') });
     await page.locator('[data-test="menu-main.missedCalls"]').click();
     const screen = await onScreen(page, 'MissedCalls');
