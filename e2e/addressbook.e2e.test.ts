@@ -9,7 +9,7 @@ import { expectNoA11yViolations } from './support/axe';
 import { openApp, type PhonePage } from './support/browser';
 import { browserAndServer, phonePage } from './support/phone';
 import { patientNumber, registerDoctor, signInPage, type Doctor } from './support/doctor';
-import { pullDown as pullList } from './support/main-screens';
+import { afterFrames, animationsDone, pullDown as pullList } from './support/main-screens';
 import { API_URL, TMP } from './support/settings';
 
 const DISCONNECT_QUESTION =
@@ -321,10 +321,13 @@ describe('the address book', () => {
       await page.reload();
       await onScreen(page, 'Addressbook');
       await expectRows(page, await storedNames());
+      const header = page.waitForResponse(
+        (r) => r.request().method() === 'HEAD' && r.url().startsWith(`${API_URL}/friends`),
+      );
       release();
-      await expect.poll(() => sent.includes('HEAD')).toBe(true);
-      // Time for a load to start, if one would.
-      await page.waitForTimeout(500);
+      // A load, if one would start, starts once the header's answer is in.
+      await (await header).finished();
+      await afterFrames(page);
     }
     const storedNames = () =>
       page.evaluate(() =>
@@ -477,7 +480,7 @@ describe('the screens with 30 patients', () => {
     await touch('touchStart', startY);
     for (let step = 1; step <= 8; step++) {
       await touch('touchMove', startY + ((endY - startY) * step) / 8);
-      await page.waitForTimeout(16);
+      await afterFrames(page, 1);
     }
     await touch('touchEnd', endY);
     await cdp.detach();
@@ -523,14 +526,14 @@ describe('the screens with 30 patients', () => {
     await onScreen(page, 'Addressbook');
     await visible(page).getByRole('button', { name: 'Add Patient' }).click();
     await page.locator('ion-modal').getByRole('button', { name: 'Add', exact: true }).waitFor();
-    await page.waitForTimeout(600);
+    await animationsDone(page);
     await shot('sheet');
     await expectNoA11yViolations(page);
     await page.locator('ion-modal').getByRole('button', { name: 'Cancel' }).click();
 
     await visible(page).locator('[data-test="menu-button"]').click();
     await page.locator('ion-menu.show-menu').waitFor();
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await expectNoA11yViolations(page);
     await page.locator('[data-test="menu-main.addPatient"]').click();
     await onScreen(page, 'AddPatient');

@@ -6,7 +6,14 @@ import { expectNoA11yViolations } from './support/axe';
 import { openApp } from './support/browser';
 import { browserAndServer, phonePage } from './support/phone';
 import { patientNumber, registerDoctor, signInPage } from './support/doctor';
-import { backToForeground, onScreen, pullDown, screenOf, storedItem } from './support/main-screens';
+import {
+  afterFrames,
+  backToForeground,
+  onScreen,
+  pullDown,
+  screenOf,
+  storedItem,
+} from './support/main-screens';
 import { API_URL, TMP } from './support/settings';
 
 const e2e = browserAndServer();
@@ -51,7 +58,7 @@ describe('missed calls', () => {
 
     // Called while the doctor looks at the screen: a pull brings it in.
     await missedCall(bob, bobEntry.sn);
-    await page.waitForTimeout(300);
+    await afterFrames(page);
     expect(await screen.locator('.call').count()).toBe(1);
     await pullDown(page, screen.locator('[data-test="missed-calls"]'));
     await screen.getByRole('button', { name: /^Bob Stone/ }).waitFor();
@@ -68,8 +75,9 @@ describe('missed calls', () => {
           ),
       )
       .toBe(false);
-    await page.waitForTimeout(400);
-    expect(JSON.parse((await storedItem(page, 'missedCalls')) ?? '[]')).toHaveLength(2);
+    await expect
+      .poll(async () => JSON.parse((await storedItem(page, 'missedCalls')) ?? '[]'))
+      .toHaveLength(2);
     await page.screenshot({ path: join(TMP, 'missed-calls-refreshed.png') });
   });
 

@@ -6,7 +6,13 @@ import { startApiServer, type ApiServer } from './support/api-server';
 import { expectNoA11yViolations } from './support/axe';
 import { launchBrowser, openApp } from './support/browser';
 import { phonePage } from './support/phone';
-import { dialogsFrom, storedItem as stored, storedKey } from './support/main-screens';
+import {
+  afterFrames,
+  animationsDone,
+  dialogsFrom,
+  storedItem as stored,
+  storedKey,
+} from './support/main-screens';
 import { API_URL, APP_URL, TMP } from './support/settings';
 import { join } from 'node:path';
 
@@ -94,7 +100,7 @@ async function signOut(page: Page): Promise<void> {
  * the accessibility check of that screen.
  */
 async function snap(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(900); // let the page transition settle
+  await animationsDone(page);
   await page.screenshot({ path: join(TMP, 'screens', `registration-${name}.png`) });
   await expectNoA11yViolations(page);
 }
@@ -181,7 +187,7 @@ describe('registration', () => {
     await page.locator(screen('RegisterStep4')).locator('ion-button', { hasText: 'Next' }).click();
     await page.waitForFunction(() => location.hash === '#/main/addressbook');
     await page.goBack().catch(() => undefined);
-    await page.waitForTimeout(500);
+    await animationsDone(page);
     expect(await page.evaluate(() => location.hash)).not.toMatch(REGISTRATION_HASHES);
     await expect(page.locator(screen('RegisterStep2')).count()).resolves.toBe(0);
   });
@@ -275,7 +281,7 @@ describe('registration', () => {
     const shown = dialogsFrom(phone);
     await submitNumber(page, '2115550104');
     expect(await shown(1)).toEqual(['Not a valid US Number']);
-    await page.waitForTimeout(300);
+    await afterFrames(page);
     expect(requests).toEqual([]);
     expect((await api.outbox()).sms.filter((message) => message.to === '12115550104')).toEqual([]);
     expect(await page.evaluate(() => location.hash)).toBe('#/register-step2');

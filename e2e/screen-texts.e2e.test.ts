@@ -7,7 +7,7 @@ import type { Page, Route } from 'playwright-core';
 import { openApp } from './support/browser';
 import { browserAndServer, phonePage } from './support/phone';
 import { patientNumber, registerDoctor, signInPage } from './support/doctor';
-import { onScreen } from './support/main-screens';
+import { afterFrames, onScreen } from './support/main-screens';
 import { API_URL, TMP } from './support/settings';
 
 mkdirSync(join(TMP, 'screens'), { recursive: true });
@@ -54,7 +54,7 @@ describe('the address book', () => {
     await openApp(page, '/main/addressbook');
     const book = await onScreen(page, 'Addressbook');
     await expect.poll(() => held.length).toBeGreaterThan(0);
-    await page.waitForTimeout(300);
+    await afterFrames(page);
     expect(await emptyShown()).toBe(false);
     await page.screenshot({ path: join(TMP, 'screens', 'addressbook-loading.png') });
 

@@ -5,7 +5,14 @@ import { expectNoA11yViolations } from './support/axe';
 import { openApp } from './support/browser';
 import { browserAndServer, phonePage } from './support/phone';
 import { registerDoctor, signInPage } from './support/doctor';
-import { dialogsFrom, onScreen, screenOf, storedItem, storedKey } from './support/main-screens';
+import {
+  animationsDone,
+  dialogsFrom,
+  onScreen,
+  screenOf,
+  storedItem,
+  storedKey,
+} from './support/main-screens';
 import { API_URL, TMP } from './support/settings';
 
 const e2e = browserAndServer();
@@ -83,13 +90,14 @@ describe('the settings screen', () => {
     await screen.getByText('Tell Friend').click();
     const sheet = page.locator('ion-action-sheet');
     await sheet.getByText('Tell friend about Drevant LUMO via:').waitFor();
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await expectNoA11yViolations(page);
     await sheet.getByRole('button', { name: 'SMS' }).click();
     const [sms] = await opened(page);
     expect(sms.startsWith('sms:')).toBe(true);
     expect(decodeURIComponent(sms.split('body=')[1])).toMatch(new RegExp(`^${INVITATION} \\S*$`));
-    await page.waitForTimeout(300);
+    // A sheet that closed would have slid out by then.
+    await animationsDone(page);
     expect(await sheet.isVisible()).toBe(true);
     await sheet.getByRole('button', { name: 'Cancel' }).click();
     await sheet.waitFor({ state: 'detached' });
@@ -179,9 +187,11 @@ describe('after sign-out', () => {
     ];
     for (const [i, step] of steps.entries()) {
       await step();
-      await page.waitForTimeout(800);
-      expect(await shown(), `step ${i + 1}`).toEqual(['screen-Register']);
-      expect(await page.evaluate(() => location.hash), `step ${i + 1}`).toBe('#/');
+      await animationsDone(page);
+      await expect.poll(shown, { message: `step ${i + 1}` }).toEqual(['screen-Register']);
+      await expect
+        .poll(() => page.evaluate(() => location.hash), { message: `step ${i + 1}` })
+        .toBe('#/');
     }
     await page.screenshot({ path: join(TMP, 'screens', 'signed-out-back.png') });
   });

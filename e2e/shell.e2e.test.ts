@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { expectNoA11yViolations } from './support/axe';
 import { launchBrowser, openApp, seedPlainKey } from './support/browser';
+import { animationsDone } from './support/main-screens';
 import { phonePage } from './support/phone';
 import { API_URL } from './support/settings';
 
@@ -115,8 +116,8 @@ describe('main area', () => {
         .click();
       await page.locator(`[data-test="menu-${state}"]`).click();
       await page.waitForFunction((h) => location.hash === h, hash);
-      await page.waitForTimeout(350);
-      expect((await activeTitle(page)).trim()).toBe(title.trim());
+      await animationsDone(page);
+      await expect.poll(async () => (await activeTitle(page)).trim()).toBe(title.trim());
       const back = page.locator('.ion-page:not(.ion-page-hidden) ion-back-button').last();
       if ((await back.count()) > 0) expect(await back.isVisible()).toBe(false);
     }
@@ -131,7 +132,7 @@ describe('main area', () => {
     await menu.locator('[data-test="menu-policy"]').click();
     await menu.locator('[data-test="menu-privacy"]').waitFor();
     expect(await menu.locator('[data-test="menu-terms"]').isVisible()).toBe(true);
-    await page.waitForTimeout(400); // the menu's slide-in
+    await animationsDone(page); // the menu's slide-in
     await expectNoA11yViolations(page);
     await menu.locator('[data-test="menu-policy"]').click();
     await menu.locator('[data-test="menu-privacy"]').waitFor({ state: 'detached' });
@@ -187,7 +188,13 @@ describe('main area', () => {
     // The settings screen's code never arrives: its fetch fails as it would offline.
     await page.route(/SettingsPage-[\w-]+\.js$/, (route) => route.abort('internetdisconnected'));
     const fetched = new Set<string>();
-    page.on('requestfinished', (request) => fetched.add(new URL(request.url()).pathname));
+    const inFlight = new Set<unknown>();
+    page.on('request', (request) => inFlight.add(request));
+    page.on('requestfailed', (request) => inFlight.delete(request));
+    page.on('requestfinished', (request) => {
+      inFlight.delete(request);
+      fetched.add(new URL(request.url()).pathname);
+    });
     await openApp(page);
     await page.waitForFunction(() => location.hash === '#/main/profile');
     // Fetched without being opened.
@@ -196,7 +203,8 @@ describe('main area', () => {
         timeout: 10_000,
       })
       .toBe(true);
-    await page.waitForTimeout(500);
+    // The other later screens come with it: every fetch has ended before going offline.
+    await expect.poll(() => inFlight.size).toBe(0);
 
     await context.setOffline(true);
     const failed: string[] = [];

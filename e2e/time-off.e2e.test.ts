@@ -8,7 +8,13 @@ import { expectNoA11yViolations } from './support/axe';
 import { openApp } from './support/browser';
 import { browserAndServer, phonePage } from './support/phone';
 import { patientNumber, registerDoctor, signInPage } from './support/doctor';
-import { backToForeground, dialogsFrom, onScreen, requestsTo } from './support/main-screens';
+import {
+  animationsDone,
+  backToForeground,
+  dialogsFrom,
+  onScreen,
+  requestsTo,
+} from './support/main-screens';
 import { API_URL, TMP } from './support/settings';
 
 mkdirSync(join(TMP, 'screens'), { recursive: true });
@@ -43,15 +49,22 @@ async function pickTime(page: Page, opener: Locator, hour: string, minute: strin
   await opener.click();
   const modal = page.locator('ion-modal').last();
   await modal.locator('ion-datetime').waitFor();
-  await page.waitForTimeout(400);
+  await animationsDone(page);
   const columns = modal.locator('ion-picker-column');
   for (const [index, value] of [hour, minute, half].entries()) {
-    await columns
+    const option = columns
       .nth(index)
       .locator('ion-picker-column-option')
-      .getByText(value, { exact: true })
-      .click();
-    await page.waitForTimeout(250);
+      .getByText(value, { exact: true });
+    await option.click();
+    // The column scrolls to it and then takes it as its value.
+    await expect
+      .poll(() =>
+        option.evaluate((el) =>
+          el.closest('ion-picker-column-option')!.classList.contains('option-active'),
+        ),
+      )
+      .toBe(true);
   }
   await modal.getByRole('button', { name: 'Done' }).click();
   await modal.waitFor({ state: 'detached' });

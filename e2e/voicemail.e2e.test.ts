@@ -6,7 +6,7 @@ import { expectNoA11yViolations } from './support/axe';
 import { openApp } from './support/browser';
 import { browserAndServer, phonePage } from './support/phone';
 import { patientNumber, registerDoctor, signInPage } from './support/doctor';
-import { backToForeground, onScreen, storedItem } from './support/main-screens';
+import { afterFrames, backToForeground, onScreen, storedItem } from './support/main-screens';
 import { API_URL, TMP } from './support/settings';
 
 const e2e = browserAndServer();
@@ -176,8 +176,11 @@ describe('a message still on its way', () => {
     await settings.getByRole('button', { name: 'Yes' }).click();
     await onScreen(page, 'Register');
     release();
-    expect((await arrived).status()).toBe(200);
-    await page.waitForTimeout(1000);
+    const answer = await arrived;
+    expect(answer.status()).toBe(200);
+    // The audio is in the page once the answer has finished; what it sets off runs in a frame.
+    await answer.finished();
+    await afterFrames(page);
     const seen = await page.evaluate(() => (window as unknown as { seen: object }).seen);
     expect(seen).toEqual({ plays: 0, made: 0, revoked: 0 });
     await page.screenshot({ path: join(TMP, 'screens', 'signed-out-voicemail.png') });

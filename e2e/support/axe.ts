@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
+import { animationsDone } from './main-screens';
 
 const require = createRequire(import.meta.url);
 const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
@@ -62,6 +63,8 @@ export async function a11yViolations(
 
 /** Fails with a readable list when the visible screen has any violation. */
 export async function expectNoA11yViolations(page: Page, options: A11yOptions = {}): Promise<void> {
+  // What the user sees once it stands still: an overlay fading out is not checked half-seen.
+  await animationsDone(page);
   const violations = await a11yViolations(page, options);
   const readable = violations.map(
     (violation) =>

@@ -40,6 +40,24 @@ export async function openPhonePage(
     isMobile: true,
     timezoneId: options.timezoneId,
   });
+  // Marks a screen while the framework brings it in, from the start of its
+  // transition until its entry has run, so that a test waits for that rather
+  // than a while (support/main-screens.ts, onScreen).
+  await context.addInitScript(() => {
+    const mark = (type: string, set: boolean) =>
+      document.addEventListener(
+        type,
+        (event) => {
+          const screen = event.target as Element;
+          if (set) screen.setAttribute('data-e2e-entering', '');
+          // The screen's own entry runs just after the framework's event.
+          else setTimeout(() => screen.removeAttribute('data-e2e-entering'));
+        },
+        true,
+      );
+    mark('ionViewWillEnter', true);
+    mark('ionViewDidEnter', false);
+  });
   const page = await context.newPage();
   const consoleLines: string[] = [];
   const dialogs: string[] = [];

@@ -8,11 +8,61 @@ import type { PhonePage } from './browser';
 export const screenOf = (name: string) =>
   `.ion-page[data-test="screen-${name}"]:not(.ion-page-hidden)`;
 
+/**
+ * The screen, once its slide-in has ended and its entry has run: while the
+ * framework brings it (or a screen around it) in, it is marked as entering
+ * (support/browser.ts), and the screen it leaves is still shown beside it.
+ */
 export async function onScreen(page: Page, name: string): Promise<Locator> {
-  await page.waitForSelector(screenOf(name), { timeout: 15_000 });
-  // Let the slide-in finish: entries run once it has.
-  await page.waitForTimeout(600);
-  return page.locator(screenOf(name));
+  const selector = screenOf(name);
+  await page.waitForFunction(
+    (sel) => {
+      const screen = document.querySelector(sel);
+      if (!screen?.parentElement || screen.closest('[data-e2e-entering]')) return false;
+      const shown = [...screen.parentElement.children].filter(
+        (el) => el.classList.contains('ion-page') && !el.classList.contains('ion-page-hidden'),
+      );
+      return shown.length === 1;
+    },
+    selector,
+    { timeout: 15_000, polling: 'raf' },
+  );
+  await afterFrames(page);
+  return page.locator(selector);
+}
+
+/**
+ * Resolves after `count` frames of the page: the work an event or an answer
+ * set off in the page (its handlers, their renders) has run by then.
+ */
+export function afterFrames(page: Page, count = 2): Promise<void> {
+  return page.evaluate(
+    (n) =>
+      new Promise<void>((resolve) => {
+        const next = (left: number) =>
+          left === 0 ? resolve() : requestAnimationFrame(() => next(left - 1));
+        next(n);
+      }),
+    count,
+  );
+}
+
+/**
+ * Resolves once no transition runs in the page (sheets, menus, pickers and
+ * screens sliding in; endless ones such as spinners aside), two frames on.
+ */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every(
+          (a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity,
+        ),
+    undefined,
+    { timeout: 15_000, polling: 'raf' },
+  );
+  await afterFrames(page);
 }
 
 /** The dialogs shown from now on, once `count` of them have come. */
@@ -92,7 +142,7 @@ export async function pullDown(page: Page, list: Locator): Promise<void> {
   for (let step = 0; step < 16; step++) {
     y += 6;
     await touch('touchMove', y);
-    await page.waitForTimeout(16);
+    await afterFrames(page, 1);
   }
   await expect
     .poll(
