@@ -41,8 +41,23 @@ function periodicJobs(app: FastifyInstance): Job[] {
   ];
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    jobs: {
+      /** Resolves once every round of a periodic job started so far has ended. */
+      idle(): Promise<void>;
+    };
+  }
+}
+
 export default fp(
   async (app) => {
+    const rounds = new Set<Promise<unknown>>();
+    app.decorate('jobs', {
+      async idle() {
+        while (rounds.size) await Promise.all(rounds);
+      },
+    });
     // Not awaited: a recount over a large deployment must not hold up the start.
     let closing = false;
     void app.numberPool
@@ -51,7 +66,10 @@ export default fp(
       .catch((err) => app.log.warn({ err }, 'connection-number headroom check failed'));
     const timers = periodicJobs(app).map(({ everyMs, run, failure }) => {
       const timer = setInterval(() => {
-        run().catch((err) => app.log.warn({ err }, failure));
+        const round = run()
+          .catch((err) => app.log.warn({ err }, failure))
+          .finally(() => rounds.delete(round));
+        rounds.add(round);
       }, everyMs);
       timer.unref();
       return timer;

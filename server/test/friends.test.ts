@@ -422,7 +422,8 @@ describe.each(dialects())('the periodic jobs on %s', (dialect) => {
     expect((await add('14155559212')).statusCode).toBe(201);
     h.clock.advance(3600_000);
     vi.advanceTimersByTime(15_000);
-    await vi.waitFor(() => expect(texted()).toBe(1));
+    await h.app.jobs.idle();
+    expect(texted()).toBe(1);
   });
 
   it('prune a large backlog of old texts in batches, keeping the last day', async () => {
@@ -475,12 +476,13 @@ describe.each(dialects())('the periodic jobs on %s', (dialect) => {
 
     h.clock.advance(3600_000 - 1000);
     vi.advanceTimersByTime(60_000);
-    await new Promise((r) => setTimeout(r, 50));
+    await h.app.jobs.idle();
     expect(await kept()).toHaveLength(2);
 
     h.clock.advance(1000);
     vi.advanceTimersByTime(60_000);
-    await vi.waitFor(async () => expect(await kept()).toEqual(['14155559202']));
+    await h.app.jobs.idle();
+    expect(await kept()).toEqual(['14155559202']);
   });
 });
 
