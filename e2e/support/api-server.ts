@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { API_PORT, API_URL, APP_URL, ROOT, SETTINGS_FILE, TMP, type RunSettings } from './settings';
 
 export interface OutboxSms {
+  /** The connection number of a text between a doctor and a patient. */
+  from?: string;
   to: string;
   body: string;
   at: string;

@@ -45,6 +45,14 @@ export interface ServerOperations {
   getTranscripts(ids: readonly string[]): Promise<ApiResponse>;
   /** Acknowledged missed calls the server kept (`{ missed_calls }`), for restoring the list. */
   getKeptMissedCalls(): Promise<ApiResponse>;
+  /** Conversations with patients, the latest first (`{ unread, conversations, next }`). */
+  getConversations(options?: { cursor?: string; perPage?: number }): Promise<ApiResponse>;
+  /** A conversation's texts, newest first, older than the text `before`. */
+  getConversation(uid: string, before?: string): Promise<ApiResponse>;
+  /** An answer, sent once however often it is sent again with the same `clientId`. */
+  sendText(uid: string, text: string, clientId: string): Promise<ApiResponse>;
+  /** The patient's texts up to `through` are read. */
+  markTextsRead(uid: string, through: number): Promise<ApiResponse>;
 }
 
 export interface TimeOffRequest {
@@ -86,6 +94,12 @@ export function friendUidPath(uid: string): string | null {
 export function alwaysRingPath(uid: string): string | null {
   const path = friendUidPath(uid);
   return path && path.replace(/\/uid$/, '/always_ring');
+}
+
+/** "/me/conversations/<uid>", the uid one path segment as in friendUidPath. */
+export function conversationPath(uid: string): string | null {
+  const path = friendUidPath(uid);
+  return path && `/me/conversations/${path.slice('/friends/'.length, -'/uid'.length)}`;
 }
 
 /** A message's id, the last segment of its address. */
@@ -212,6 +226,40 @@ export function createServerOperations({
 
     getKeptMissedCalls() {
       return callRequestAPI2({ method: 'GET', url: '/me/missed_calls/kept' });
+    },
+
+    getConversations(options = {}) {
+      const urlParams: Record<string, string | number> = {};
+      if (options.cursor) urlParams.cursor = options.cursor;
+      if (options.perPage) urlParams.per_page = options.perPage;
+      return callRequestAPI2({ method: 'GET', url: '/me/conversations', urlParams });
+    },
+
+    async getConversation(uid, before) {
+      const url = conversationPath(uid);
+      if (url === null) throw INVALID_UID;
+      return callRequestAPI2({
+        method: 'GET',
+        url,
+        ...(before ? { urlParams: { before } } : {}),
+      });
+    },
+
+    async sendText(uid, text, clientId) {
+      const url = conversationPath(uid);
+      if (url === null) throw INVALID_UID;
+      return callRequestAPI2({
+        method: 'POST',
+        url: `${url}/texts`,
+        payload: { text, client_id: clientId },
+        readRefusal: true,
+      });
+    },
+
+    async markTextsRead(uid, through) {
+      const url = conversationPath(uid);
+      if (url === null) throw INVALID_UID;
+      return callRequestAPI2({ method: 'POST', url: `${url}/read`, payload: { through } });
     },
   };
 }

@@ -43,6 +43,8 @@ const SCREENS: Record<StateName, RouteComponent | LazyScreen> = {
   'main.contacttime': later(() => import('../pages/ContactTimePage.vue')),
   'main.timeoff': later(() => import('../pages/TimeOffPage.vue')),
   'main.missedCalls': later(() => import('../pages/MissedCallsPage.vue')),
+  'main.conversations': later(() => import('../pages/ConversationsPage.vue')),
+  'main.conversation': later(() => import('../pages/ConversationPage.vue')),
 };
 
 const STATES = Object.keys(STATE_PATHS) as StateName[];

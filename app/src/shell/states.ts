@@ -14,6 +14,8 @@ export const STATE_PATHS = {
   'main.contacttime': '/main/contacttime',
   'main.timeoff': '/main/timeoff',
   'main.missedCalls': '/main/missedCalls',
+  'main.conversations': '/main/conversations',
+  'main.conversation': '/main/conversation/:uid',
 } as const;
 
 export type StateName = keyof typeof STATE_PATHS;
