@@ -121,8 +121,17 @@ export const STATUS_TEXT: Record<TextItem['status'], string> = {
   failed: 'Not delivered',
 };
 
+/** A signed-in app with a stored record: without one, a request would sign the doctor out. */
+type Signed = Pick<DrevantService, 'isAuthorization'> & {
+  data: { subscriber: Pick<DrevantService['data']['subscriber'], 'get'> };
+};
+const mayAsk = (service: Signed, phoneStatus: PhoneStatus) =>
+  phoneStatus.isOnline !== false &&
+  service.isAuthorization() &&
+  Boolean(service.data.subscriber.get());
+
 export interface TextListDeps {
-  service: Pick<DrevantService, 'getConversations'>;
+  service: Pick<DrevantService, 'getConversations'> & Signed;
   phoneStatus: PhoneStatus;
 }
 
@@ -151,7 +160,7 @@ export function conversationList(deps: TextListDeps) {
   }
 
   async function load(): Promise<void> {
-    if (state.loading || deps.phoneStatus.isOnline === false) return;
+    if (state.loading || !mayAsk(deps.service, deps.phoneStatus)) return;
     state.loading = true;
     try {
       const page = await fetchPage();
@@ -186,7 +195,7 @@ export function conversationList(deps: TextListDeps) {
 export function unreadTexts(deps: TextListDeps) {
   const state = reactive({ unread: 0 });
   async function refresh(): Promise<void> {
-    if (deps.phoneStatus.isOnline === false) return;
+    if (!mayAsk(deps.service, deps.phoneStatus)) return;
     try {
       const response = await deps.service.getConversations({ perPage: 1 });
       const data = isRecord(response.data) ? response.data : {};
@@ -199,7 +208,7 @@ export function unreadTexts(deps: TextListDeps) {
 }
 
 export interface ConversationDeps {
-  service: Pick<DrevantService, 'getConversation' | 'sendText' | 'markTextsRead'>;
+  service: Pick<DrevantService, 'getConversation' | 'sendText' | 'markTextsRead'> & Signed;
   phoneStatus: PhoneStatus;
   gui: Pick<Gui, 'alert' | 'confirm'>;
   storage: KeyValueStorage;
@@ -294,7 +303,7 @@ export function conversation(deps: ConversationDeps, uid: string) {
   /** The newest page; marks the patient's texts read once shown. */
   async function load(): Promise<void> {
     await showWaiting();
-    if (deps.phoneStatus.isOnline === false) return;
+    if (!mayAsk(deps.service, deps.phoneStatus)) return;
     try {
       const response = await deps.service.getConversation(uid);
       const data = isRecord(response.data) ? response.data : {};
@@ -352,7 +361,7 @@ export function conversation(deps: ConversationDeps, uid: string) {
     flushing ??= (async () => {
       try {
         for (;;) {
-          if (deps.phoneStatus.isOnline === false) return;
+          if (!mayAsk(deps.service, deps.phoneStatus)) return;
           const next = (await readPending(deps.storage)).find((p) => p.uid === uid);
           if (!next) return;
           let sent: TextItem | null = null;
@@ -401,12 +410,12 @@ export function conversation(deps: ConversationDeps, uid: string) {
 
 /** One patient's unread texts, for the friend detail's "Messages". */
 export function patientUnread(
-  deps: { service: Pick<DrevantService, 'getConversation'>; phoneStatus: PhoneStatus },
+  deps: { service: Pick<DrevantService, 'getConversation'> & Signed; phoneStatus: PhoneStatus },
   uid: string,
 ) {
   const state = reactive({ unread: 0 });
   async function refresh(): Promise<void> {
-    if (!uid || deps.phoneStatus.isOnline === false) return;
+    if (!uid || !mayAsk(deps.service, deps.phoneStatus)) return;
     try {
       const data = (await deps.service.getConversation(uid)).data;
       if (isRecord(data) && typeof data.unread === 'number') state.unread = data.unread;
