@@ -193,6 +193,7 @@ describe.each(dialects())('texts on %s', (dialect) => {
 
     it('notes a picture without keeping it', async () => {
       const s = await setup();
+      h.clock.ms = OPEN;
       const res = await text(s, '', {
         NumMedia: '1',
         MediaContentType0: 'image/jpeg',
