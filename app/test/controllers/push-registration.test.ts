@@ -62,6 +62,7 @@ async function mainArea(setup: ServiceSetup = {}) {
       },
     },
     openMissedCalls: () => void log.push('open main.missedCalls'),
+    openConversation: (uid: string) => void log.push(`open conversation ${uid}`),
     setTimer: (run, ms) => void timers.push({ run, ms }),
   });
   const elapse = () => timers.splice(0).forEach((timer) => timer.run());
@@ -166,6 +167,24 @@ describe('notifications', () => {
     expect(area.service.data.missedCalls.get()).toEqual([]);
     expect(server.requests).toEqual([]);
   });
+
+  it.each([true, false])(
+    'a patient’s text (foreground %s) opens its conversation (the banner’s tap) and adds no missed call',
+    async (foreground) => {
+      const area = await registered();
+      const text = { uid: 'u-1', name: 'Ann', sn: '12125550100', id: 4, at: 1 };
+      area.push.latest().notify!({
+        message: 'New message from Ann',
+        foreground,
+        additionalData: { type: 'text', extra: text },
+      });
+      await quietFor(server);
+      expect(area.shown).toEqual(foreground ? ['New message from Ann'] : []);
+      expect(area.log).toEqual(['open conversation u-1']);
+      expect(area.service.data.missedCalls.get()).toEqual([]);
+      expect(server.requests).toEqual([]);
+    },
+  );
 
   it.each([
     ['missed_call', ['open main.missedCalls']],

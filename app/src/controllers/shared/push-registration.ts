@@ -20,6 +20,8 @@ export interface PushRegistrationDeps {
   > & { data: { subscriber: Pick<DrevantService['data']['subscriber'], 'get' | 'set'> } };
   banner: Banner;
   openMissedCalls: () => unknown;
+  /** A patient's text: its conversation, by the link's uid. */
+  openConversation?: (uid: string) => unknown;
   setTimer?: (run: () => void, ms: number) => unknown;
 }
 
@@ -45,6 +47,18 @@ export function createPushRegistration(deps: PushRegistrationDeps) {
 
   function notificationReceived(notification: PushNotification): void {
     const { extra, type } = notification.additionalData;
+    // A patient's text is no missed call: it opens the conversation and adds no row.
+    if (type === 'text') {
+      const uid =
+        typeof extra === 'object' && extra !== null ? (extra as { uid?: unknown }).uid : undefined;
+      const open = () =>
+        typeof uid === 'string' && deps.openConversation
+          ? void deps.openConversation(uid)
+          : undefined;
+      if (notification.foreground) deps.banner.show(notification.message, open);
+      else open();
+      return;
+    }
     if (notification.foreground) {
       deps.banner.show(notification.message, () => void deps.openMissedCalls());
       const record = typeof extra === 'object' && extra !== null ? (extra as MissedCall) : null;
@@ -89,6 +103,7 @@ export function runPushRegistrationCheck(app: AppContext): void {
       service: app.service,
       banner: app.banner,
       openMissedCalls: () => app.nav.go('main.missedCalls'),
+      openConversation: (uid) => app.nav.go('main.conversation', { uid }),
     });
     perApp.set(app, registration);
   }

@@ -11,6 +11,14 @@ import { toPushNotification } from './notification';
 export interface PushNotificationsLike {
   requestPermissions(): Promise<{ receive: PermissionState }>;
   register(): Promise<void>;
+  /** Android only: a channel the server's silent notifications go to. */
+  createChannel?(channel: {
+    id: string;
+    name: string;
+    description?: string;
+    importance?: 1 | 2 | 3 | 4 | 5;
+    vibration?: boolean;
+  }): Promise<void>;
   addListener(
     eventName: 'registration',
     listener: (token: Token) => void,
@@ -66,6 +74,16 @@ export function createCapacitorPush(
       logger.warn('Push notifications not permitted:', receive);
       return;
     }
+    // Patients' texts outside the hours are shown on it without a sound (importance low).
+    await plugin
+      .createChannel?.({
+        id: 'quiet',
+        name: 'Texts outside your hours',
+        description: 'Patients’ texts that arrive outside your contact time, without a sound',
+        importance: 2,
+        vibration: false,
+      })
+      .catch(() => undefined);
     await plugin.register();
   }
 
