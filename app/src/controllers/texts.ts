@@ -9,12 +9,12 @@ import type { KeyValueStorage } from '../platform/types';
 import type { Gui, PhoneStatus } from '../service/types';
 import { isRecord } from '../helpers/json';
 import { Refusal, RetryLater } from '../service/pipeline';
+import { PENDING_TEXTS_KEY } from '../service/store';
 
 /** The most characters an answer may have (as the server counts them). */
 export const MAX_ANSWER = 1000;
 /** The counter shows from this many characters on. */
 export const COUNTER_FROM = 900;
-const PENDING_KEY = 'pendingTexts';
 
 export type TextStatus = 'received' | 'sending' | 'sent' | 'delivered' | 'failed';
 
@@ -225,7 +225,7 @@ function randomId(): string {
 /** Answers waiting on the phone, oldest first, for every patient. */
 async function readPending(storage: KeyValueStorage): Promise<PendingAnswer[]> {
   try {
-    const list: unknown = JSON.parse((await storage.get(PENDING_KEY)) ?? '[]');
+    const list: unknown = JSON.parse((await storage.get(PENDING_TEXTS_KEY)) ?? '[]');
     return Array.isArray(list)
       ? list.filter(
           (p): p is PendingAnswer =>
@@ -350,7 +350,7 @@ export function conversation(deps: ConversationDeps, uid: string) {
     const text = state.draft;
     const pending = await readPending(deps.storage);
     pending.push({ uid, clientId: newId(), text, at: now() });
-    await deps.storage.set(PENDING_KEY, JSON.stringify(pending));
+    await deps.storage.set(PENDING_TEXTS_KEY, JSON.stringify(pending));
     state.draft = '';
     await showWaiting();
     await flush();
@@ -390,7 +390,7 @@ export function conversation(deps: ConversationDeps, uid: string) {
 
   async function drop(clientId: string): Promise<void> {
     const pending = (await readPending(deps.storage)).filter((p) => p.clientId !== clientId);
-    await deps.storage.set(PENDING_KEY, JSON.stringify(pending));
+    await deps.storage.set(PENDING_TEXTS_KEY, JSON.stringify(pending));
   }
 
   /** An answer still on the phone, thrown away after the doctor confirms. */

@@ -58,6 +58,9 @@ export interface LocalStoreDeps {
   goToGatePage: () => void | Promise<void>;
 }
 
+/** Answers to patients written offline, kept until the server takes them (controllers/texts). */
+export const PENDING_TEXTS_KEY = 'pendingTexts';
+
 export async function createLocalStore(deps: LocalStoreDeps): Promise<LocalStore> {
   const { storage, secureStorage, logger } = deps;
   // The reads do not depend on one another, so they run together; a key still
@@ -97,6 +100,8 @@ export async function createLocalStore(deps: LocalStoreDeps): Promise<LocalStore
       // What lay beside the list goes with it.
       extras.newMarks.clear();
       extras.texts.del();
+      // Answers still waiting are never sent later for whoever signs in next.
+      removals.push(storage.remove(PENDING_TEXTS_KEY).catch(() => undefined));
       await Promise.all(removals);
       if (!isNotTransition) await deps.goToGatePage();
     },

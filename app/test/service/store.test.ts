@@ -263,7 +263,7 @@ describe('key and sign-out', () => {
 
   it('logOut removes all four entries in order, then goes to the first state unless asked to stay', async () => {
     const { store, storage, secure, events } = await makeStore(
-      { subscriber: '{"phone":"1"}', friendList: '[]', missedCalls: '[]' },
+      { subscriber: '{"phone":"1"}', friendList: '[]', missedCalls: '[]', pendingTexts: '[]' },
       { pk: 'PEM' },
     );
     const removed: string[] = [];
@@ -276,7 +276,14 @@ describe('key and sign-out', () => {
     }
     await store.logOut(true);
     // What the app keeps beside the list goes after the four.
-    expect(removed).toEqual(['pk', 'friendList', 'subscriber', 'missedCalls', 'voicemailTexts']);
+    expect(removed).toEqual([
+      'pk',
+      'friendList',
+      'subscriber',
+      'missedCalls',
+      'voicemailTexts',
+      'pendingTexts',
+    ]);
     expect(events).toEqual([]);
     expect(storage.entries.size + secure.entries.size).toBe(0);
     expect(store.isAuthorization()).toBe(false);
