@@ -198,7 +198,7 @@ function createInstance(config: Config, deps: AppDeps): FastifyInstance {
       done(null, undefined);
       return;
     }
-    jsonParser(request, text, done);
+    void jsonParser(request, text, done);
   });
   return app;
 }

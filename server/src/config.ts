@@ -13,9 +13,9 @@ import { Value } from '@sinclair/typebox/value';
 import { US_AREA_CODES } from './phone.js';
 import { parseTrustProxy, type TrustProxy } from './proxy.js';
 
-export type Mode = 'development' | 'production';
+type Mode = 'development' | 'production';
 
-export interface CodeSettings {
+interface CodeSettings {
   /** How long a code stays valid. */
   ttlMs: number;
   /** Wrong tries of one code from one client address before that address is done with it. */
@@ -42,14 +42,14 @@ export type SmsSettings =
   | { kind: 'twilio'; from: string; timeoutMs: number };
 
 /** The voice provider's account; it carries the calls and, when chosen, the SMS. */
-export interface TwilioAccount {
+interface TwilioAccount {
   accountSid: string;
   authToken: string;
   /** Replaces the provider's REST address (a regional endpoint, or a fake in tests). */
   apiUrl?: string;
 }
 
-export type VoiceSettings =
+type VoiceSettings =
   | { kind: 'none' }
   /** publicUrl: the https base the provider calls, which its signatures cover. */
   | { kind: 'twilio'; publicUrl: string };
@@ -115,7 +115,7 @@ export interface Config {
   metricsToken?: string;
 }
 
-export interface TextingSettings {
+interface TextingSettings {
   /** Texts one doctor may send in a day (a window from the first). */
   perDoctorDay: number;
   /** Days a text is kept. */
@@ -124,7 +124,7 @@ export interface TextingSettings {
   emergencySentence: string;
 }
 
-export const DEFAULT_TEXT_EMERGENCY_SENTENCE = 'If this is a medical emergency, call 911.';
+const DEFAULT_TEXT_EMERGENCY_SENTENCE = 'If this is a medical emergency, call 911.';
 
 export class ConfigError extends Error {
   constructor(readonly problems: string[]) {

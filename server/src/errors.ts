@@ -20,4 +20,3 @@ export const tooMany = (message: string, retryAfterMs: number) =>
     'retry-after': String(Math.max(1, Math.ceil(retryAfterMs / 1000))),
   });
 export const badGateway = (message: string) => new HttpError(502, message);
-export const unavailable = (message: string) => new HttpError(503, message);

@@ -12,7 +12,7 @@ export type TrustProxy = false | number | string[];
 /** proxy-addr's form, as Fastify takes it: is the i-th address from the right a proxy? */
 export type TrustFunction = (address: string, hop: number) => boolean;
 
-export const MAX_HOPS = 10;
+const MAX_HOPS = 10;
 
 /** The setting read, or the reason it cannot be. */
 export function parseTrustProxy(text: string): TrustProxy | { problem: string } {

@@ -13,7 +13,7 @@ export const DAYS = [
   'saturday',
   'sunday',
 ] as const;
-export type Day = (typeof DAYS)[number];
+type Day = (typeof DAYS)[number];
 export type Ttc = Record<Day, [string, string]>;
 
 // A doctor who typed the title into the name would be announced as "Dr. Dr Roe".
@@ -48,7 +48,7 @@ export interface MissedCallRecord {
 }
 
 /** The address on this server from which the app fetches a message. */
-export const voicemailPath = (id: string) => `/me/voicemails/${id}`;
+const voicemailPath = (id: string) => `/me/voicemails/${id}`;
 
 export interface FriendEntry {
   sn: string;

@@ -6,7 +6,7 @@ import { TtcSchema, DeviceTokenSchema } from './schemas.js';
 
 const Day = Type.String({ format: 'date', description: "The doctor's own date, YYYY-MM-DD." });
 
-export const MissedCallSchema = Type.Object({
+const MissedCallSchema = Type.Object({
   uid: Type.String({ description: 'The link of the patient who called.' }),
   name: Type.String({ description: "The doctor's nickname for the patient." }),
   sn: Type.String({ description: 'The connection number called.' }),
@@ -44,7 +44,7 @@ export const CodeSentSchema = Type.Object({
   code_sent: Type.Boolean({ description: 'false when the code limits held the text back.' }),
 });
 
-export const FriendEntrySchema = Type.Object({
+const FriendEntrySchema = Type.Object({
   sn: Type.String({ description: 'The connection number of the pair.' }),
   subscriber: Type.Object({
     uid: Type.String({ description: 'Percent-encoded.' }),

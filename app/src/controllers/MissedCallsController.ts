@@ -57,7 +57,7 @@ function voicemailOf(call: MissedCall): MissedCallRow['voicemail'] {
   return { url: v.url, duration: Number.isFinite(duration) && duration > 0 ? duration : 0 };
 }
 
-export function toRow(call: MissedCall, now: number): MissedCallRow {
+function toRow(call: MissedCall, now: number): MissedCallRow {
   const row: MissedCallRow = {
     call,
     name: typeof call?.name === 'string' ? call.name : '',

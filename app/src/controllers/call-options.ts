@@ -14,7 +14,7 @@ function failureText(error: unknown): string | null {
   return SERVICE_NOT_AVAILABLE + String(error);
 }
 
-export interface ServerSwitchDeps {
+interface ServerSwitchDeps {
   gui: Pick<Gui, 'alert'>;
   loading: Loading;
   phoneStatus: PhoneStatus;
@@ -72,7 +72,7 @@ function serverSwitch(
       return false;
     } finally {
       saving = false;
-      loading.hide();
+      void loading.hide();
       model.on = saved;
     }
   }

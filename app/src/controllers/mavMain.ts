@@ -47,5 +47,3 @@ export function mavMain(deps: MavMainDeps) {
     },
   };
 }
-
-export type MavMain = ReturnType<typeof mavMain>;

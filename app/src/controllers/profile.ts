@@ -40,7 +40,7 @@ export interface ProfileDeps {
 }
 
 /** The save's failure text; none where the request pipeline has told the user already. */
-export function saveFailureText(error: unknown): string | null {
+function saveFailureText(error: unknown): string | null {
   if (error === 400) return TIME_NOT_VALID;
   if (error === 'offline' || error === 403) return null;
   return SERVICE_NOT_AVAILABLE + String(error as ErrorValue);
@@ -140,7 +140,7 @@ export function profile(deps: ProfileDeps) {
       if (text) gui.alert(text);
     } finally {
       saving = false;
-      loading.hide();
+      void loading.hide();
     }
     if (saved) await nav.newRoot('main.profile');
   }
@@ -156,5 +156,3 @@ export function profile(deps: ProfileDeps) {
     updateTTC,
   };
 }
-
-export type Profile = ReturnType<typeof profile>;

@@ -16,7 +16,7 @@ export const MAX_ANSWER = 1000;
 /** The counter shows from this many characters on. */
 export const COUNTER_FROM = 900;
 
-export type TextStatus = 'received' | 'sending' | 'sent' | 'delivered' | 'failed';
+type TextStatus = 'received' | 'sending' | 'sent' | 'delivered' | 'failed';
 
 export interface TextItem {
   /** The server's id; none while the answer waits on the phone. */
@@ -46,7 +46,7 @@ interface PendingAnswer {
   at: number;
 }
 
-export const characters = (text: string) => Array.from(text).length;
+const characters = (text: string) => Array.from(text).length;
 
 const STATUSES = new Set(['received', 'sending', 'sent', 'delivered', 'failed']);
 const AUTHORS = new Set(['patient', 'doctor', 'auto']);

@@ -19,7 +19,7 @@ import { END_BEFORE_START, SERVICE_NOT_AVAILABLE } from './shared/messages';
 /** Dates written as the list shows them: with the year when it is not this one. */
 export const REMOVE_QUESTION = (p: TimeOffPeriod, thisYear?: number) =>
   `Remove the time off ${periodDates(p, thisYear)}?`;
-export const LOAD_FAILED = 'The time off could not be loaded. Please try again.';
+const LOAD_FAILED = 'The time off could not be loaded. Please try again.';
 
 export interface TimeOffDeps {
   service: Pick<DrevantService, 'getTimeOff' | 'addTimeOff' | 'deleteTimeOff'>;
@@ -31,7 +31,7 @@ export interface TimeOffDeps {
 }
 
 /** A save's failure text; none where the request pipeline has told the user already. */
-export function timeOffFailureText(error: unknown): string | null {
+function timeOffFailureText(error: unknown): string | null {
   if (error === 'offline' || error === 403 || error === 401) return null;
   const refusal = error as { status?: number; message?: unknown } | null;
   if (refusal?.status === 400 && typeof refusal.message === 'string' && refusal.message) {
@@ -107,7 +107,7 @@ export function timeOff(deps: TimeOffDeps) {
       if (text) gui.alert(text);
       return false;
     } finally {
-      loading.hide();
+      void loading.hide();
     }
   }
 
@@ -156,5 +156,3 @@ export function timeOff(deps: TimeOffDeps) {
 
   return { model, entered, firstChanged, editTime, add, remove };
 }
-
-export type TimeOffController = ReturnType<typeof timeOff>;

@@ -16,7 +16,7 @@ export interface VoicemailSettingDeps {
 }
 
 /** The save's failure text; none where the request pipeline has told the user already. */
-export function voicemailFailureText(error: unknown): string | null {
+function voicemailFailureText(error: unknown): string | null {
   if (error === 'offline' || error === 403 || error === 401) return null;
   return SERVICE_NOT_AVAILABLE + String(error);
 }
@@ -52,7 +52,7 @@ export function voicemailSetting(deps: VoicemailSettingDeps) {
       if (text) gui.alert(text);
     } finally {
       saving = false;
-      loading.hide();
+      void loading.hide();
       model.on = isOn(service.data.subscriber.get());
     }
     return saved;
@@ -60,5 +60,3 @@ export function voicemailSetting(deps: VoicemailSettingDeps) {
 
   return { model, entered, set };
 }
-
-export type VoicemailSetting = ReturnType<typeof voicemailSetting>;

@@ -11,13 +11,13 @@ export interface Contact {
 }
 
 /** The number as `add` writes it: always with one leading "+". */
-export function storedContactNumber(phone: string): string {
+function storedContactNumber(phone: string): string {
   if (phone.startsWith('+')) return phone;
   return phone.length === 10 ? `+1${phone}` : `+${phone}`;
 }
 
 /** The text `delete` searches for. */
-export function contactSearchText(phone: string): string {
+function contactSearchText(phone: string): string {
   return !phone.startsWith('+') && phone.length === 10 ? `+1${phone}` : phone;
 }
 

@@ -20,7 +20,7 @@ function decoded(text: unknown): string {
 }
 
 /** The first character of a name, lower-cased: the sort key, one character. */
-export function sortKey(name: string): string {
+function sortKey(name: string): string {
   const first = name.codePointAt(0);
   if (first === undefined) return '';
   // "İ" lower-cases to "i" and a combining dot: the key is the "i".
@@ -207,6 +207,7 @@ export function indexByUid(list: readonly Friend[]): Map<string, Friend> {
   return index;
 }
 
+/** @public The list rules as one named group. */
 export const dataAnalyse = {
   parseFriendData,
   addFriend,

@@ -9,7 +9,7 @@ export interface ClockTime {
   minute: number;
 }
 
-export type DayStatus = 'nomal' | 'disable' | 'full';
+type DayStatus = 'nomal' | 'disable' | 'full';
 
 export interface ContactDay {
   name: DayName;
@@ -27,11 +27,7 @@ export const DAY_NAMES = [
   'saturday',
   'sunday',
 ] as const;
-export type DayName = (typeof DAY_NAMES)[number];
-
-/** Date-time defaults of a day without calls, on 1 January 2100. */
-export const mintime = new Date(2100, 0, 1, 0, 0);
-export const maxtime = new Date(2100, 0, 1, 23, 59);
+type DayName = (typeof DAY_NAMES)[number];
 
 const MINUTES_PER_DAY = 24 * 60;
 const NO_CALLS: readonly [string, string] = ['00:00', '00:00'];
@@ -62,7 +58,7 @@ export function compareTime(a: ClockTime, b: ClockTime): -1 | 0 | 1 {
   return 0;
 }
 
-export const fixtime = (n: number): string => String(n).padStart(2, '0');
+const fixtime = (n: number): string => String(n).padStart(2, '0');
 
 export function toStringTime(time: ClockTime): string {
   return `${fixtime(time.hour)}:${fixtime(time.minute)}`;

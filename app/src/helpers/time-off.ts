@@ -112,7 +112,7 @@ const LONG_WITH_YEAR = new Intl.DateTimeFormat('en-US', {
 });
 
 /** "Monday, January 4"; the year is added when it is not `thisYear`. */
-export function dateText(iso: string, thisYear?: number): string {
+function dateText(iso: string, thisYear?: number): string {
   const day = dayOf(iso);
   const withYear = thisYear !== undefined && day.getUTCFullYear() !== thisYear;
   return (withYear ? LONG_WITH_YEAR : LONG).format(day);
@@ -124,7 +124,7 @@ export function isoToday(now: Date): string {
   return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
 }
 
-export function dayAfter(iso: string): string {
+function dayAfter(iso: string): string {
   const day = dayOf(iso);
   day.setUTCDate(day.getUTCDate() + 1);
   return day.toISOString().slice(0, 10);
@@ -154,7 +154,7 @@ export function awayLine(preview: CallPreview | null, thisYear?: number): string
   return `Until ${dateText(p.last_day, thisYear)}: calls only ${periodHours(p)}`;
 }
 
-export const CALLS_COME_THROUGH = 'Calls come through now.';
+const CALLS_COME_THROUGH = 'Calls come through now.';
 
 /** "Anne", "Anne and Bob", "Anne, Bob and 3 others". */
 function namesText(names: readonly string[]): string {

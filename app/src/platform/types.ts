@@ -19,7 +19,7 @@ export interface SecureStorage {
   remove(key: string): Promise<void>;
 }
 
-export interface NetworkState {
+interface NetworkState {
   connected: boolean;
   /** "wifi", "cellular", "none", "unknown" */
   connectionType: string;

@@ -15,7 +15,7 @@ import type { ApiResponse, Friend, Logger } from './types';
  */
 export const PAGES_IN_FLIGHT = 128;
 /** More patients than the server keeps for one doctor: such a count is not believed. */
-export const MOST_PATIENTS = 100_000;
+const MOST_PATIENTS = 100_000;
 
 export interface AddressBookSyncDeps {
   service: Pick<DrevantService, 'getFriendHeader' | 'getFriendList'> & {

@@ -79,7 +79,7 @@ export function createNewMarks(helper: LocalStorageHelper): NewMarks {
 }
 
 /** "done" with its text; "none" when the server has none and never will. */
-export type MessageText = { state: 'done'; text: string } | { state: 'none' };
+type MessageText = { state: 'done'; text: string } | { state: 'none' };
 
 export interface MessageTexts {
   get(id: string): MessageText | undefined;

@@ -3,13 +3,13 @@
 import type { ApiResponse, KeyStore, Subscriber } from './types';
 import { NO_RESPONSE, percentEncode, type CallRequestAPI2 } from './pipeline';
 
-export interface FriendRequest {
+interface FriendRequest {
   nickname: string;
   phone: string;
   [key: string]: unknown;
 }
 
-export type FriendListPage = {
+type FriendListPage = {
   page: number;
   per_page: number;
 };
@@ -55,7 +55,7 @@ export interface ServerOperations {
   markTextsRead(uid: string, through: number): Promise<ApiResponse>;
 }
 
-export interface TimeOffRequest {
+interface TimeOffRequest {
   first_day: string;
   last_day: string;
   hours: [string, string] | null;
@@ -75,7 +75,7 @@ export const INVALID_UID = 400;
  * A message's address is a path of our server; anything else in a stored record
  * ("@host/…", "//host", another route) is not sent with the device's token.
  */
-export const VOICEMAIL_PATH = /^\/me\/voicemails\/[A-Za-z0-9_-]{1,64}$/;
+const VOICEMAIL_PATH = /^\/me\/voicemails\/[A-Za-z0-9_-]{1,64}$/;
 /** Rejected without sending: the address is not one of a message. */
 export const INVALID_VOICEMAIL = 400;
 
@@ -84,20 +84,20 @@ export const INVALID_VOICEMAIL = 400;
  * "%" in a uid cannot name another resource. Dot segments stay dot segments even when
  * percent-encoded (URL parsers resolve "%2E%2E"), so those uids, and the empty one, give none.
  */
-export function friendUidPath(uid: string): string | null {
+function friendUidPath(uid: string): string | null {
   const text = String(uid);
   if (text === '' || text === '.' || text === '..') return null;
   return `/friends/${percentEncode(text)}/uid`;
 }
 
 /** "/friends/<uid>/always_ring", the uid one path segment as in friendUidPath. */
-export function alwaysRingPath(uid: string): string | null {
+function alwaysRingPath(uid: string): string | null {
   const path = friendUidPath(uid);
   return path && path.replace(/\/uid$/, '/always_ring');
 }
 
 /** "/me/conversations/<uid>", the uid one path segment as in friendUidPath. */
-export function conversationPath(uid: string): string | null {
+function conversationPath(uid: string): string | null {
   const path = friendUidPath(uid);
   return path && `/me/conversations/${path.slice('/friends/'.length, -'/uid'.length)}`;
 }

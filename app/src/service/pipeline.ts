@@ -17,7 +17,7 @@ export const NO_RESPONSE = 0;
 
 export const OFFLINE_NOTICE = 'You are offline. Please check connection and try again.';
 export const LOGIN_AGAIN_NOTICE = 'Please login again';
-export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
+const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 /** How long a request may take, answer included, before it counts as no response. */
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 
@@ -51,7 +51,7 @@ export class RetryLater {
 }
 
 /** Seconds to wait from a Retry-After value (seconds or an HTTP date); none when unusable. */
-export function parseRetryAfter(value: string | null, now = Date.now()): number | undefined {
+function parseRetryAfter(value: string | null, now = Date.now()): number | undefined {
   if (value === null) return undefined;
   const text = value.trim();
   if (/^\d+$/.test(text)) {

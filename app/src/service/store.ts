@@ -22,14 +22,14 @@ import type {
   SubscriberStore,
 } from './types';
 
-export const STORAGE_KEYS = {
+const STORAGE_KEYS = {
   pk: 'pk',
   subscriber: 'subscriber',
   friendList: 'friendList',
   missedCalls: 'missedCalls',
 } as const;
 
-export const MISSED_CALLS_LIMIT = 100;
+const MISSED_CALLS_LIMIT = 100;
 
 const TRANSIENT_FLAGS = ['isLoadSub', 'isLoadFriendList', 'isLoadingFriendList'] as const;
 type TransientFlag = (typeof TRANSIENT_FLAGS)[number];

@@ -5,7 +5,7 @@ import { PKCS1_PRIVATE_LABEL, pemToDer } from '../crypto/pem';
 
 export const RS256_HEADER = '{"alg": "RS256", "typ": "JWT"}';
 export const HS256_HEADER = '{"alg": "HS256", "typ": "JWT"}';
-export const TOKEN_LIFETIME_SECONDS = 600;
+const TOKEN_LIFETIME_SECONDS = 600;
 
 export interface TokenHelper {
   /** Device-key token; the empty text when the key or the phone is missing or empty. */

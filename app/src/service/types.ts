@@ -1,6 +1,6 @@
 // Records and contracts shared by the service, the shell and the controllers.
 
-export interface LocalData {
+interface LocalData {
   /** The server's friend count at the last complete download, as the header text. */
   totalFriend?: string | null;
   /** ISO 8601 UTC text with milliseconds, or null when the header was no date. */
@@ -54,7 +54,7 @@ export interface Friend {
   [key: string]: unknown;
 }
 
-export type HttpMethod = 'GET' | 'HEAD' | 'POST' | 'PATCH' | 'DELETE';
+type HttpMethod = 'GET' | 'HEAD' | 'POST' | 'PATCH' | 'DELETE';
 
 export interface RequestOptions {
   /** Given only before verification: selects the shared-secret token. */

@@ -50,4 +50,5 @@ export const drevant = Object.freeze({
   config: Object.freeze({ SHARED_SECRET: import.meta.env.DREVANT_SHARED_SECRET ?? '' }),
 });
 
+/** @public The app's helper namespace, by its known name. */
 export const Omblu = Object.freeze({ Config });

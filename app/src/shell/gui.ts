@@ -3,7 +3,7 @@
 import type { Dialogs } from '../platform/types';
 import type { Gui } from '../service/types';
 
-export const DIALOG_TITLE = ' ';
+const DIALOG_TITLE = ' ';
 
 export interface PageDialogs {
   alert(message: string): void;

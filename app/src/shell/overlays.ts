@@ -2,7 +2,7 @@
 import { loadingController, toastController } from '@ionic/vue';
 import type { Banner, Loading } from './types';
 
-export const LOADING_TEXT = 'Loading...';
+const LOADING_TEXT = 'Loading...';
 
 export const BANNER_SETTINGS = {
   theme: 'pure',

@@ -9,8 +9,6 @@ import MenuPage from '../pages/MenuPage.vue';
 import ProfilePage from '../pages/ProfilePage.vue';
 import RegisterPage from '../pages/RegisterPage.vue';
 
-export { STATE_PATHS };
-
 type LazyScreen = () => Promise<RouteComponent>;
 
 // Other pages load on demand, each screen a chunk of its own, together with the

@@ -18,8 +18,7 @@ import { createAppRouter, preloadFirstScreen } from './router';
 import { checkWebCrypto } from './secure-context';
 import type { Navigator } from './types';
 
-export const SCREEN_NOT_LOADED =
-  'This screen could not be loaded. Please check connection and try again.';
+const SCREEN_NOT_LOADED = 'This screen could not be loaded. Please check connection and try again.';
 
 export interface Launch {
   /** Exists from the first moment; its first route waits for start-up. */

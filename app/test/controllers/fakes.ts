@@ -3,7 +3,7 @@
 import type { ApiResponse, ErrorValue, Friend, Subscriber } from '../../src/service/types';
 import type { StateName, StateParams } from '../../src/shell/types';
 
-export type Outcome = { data: unknown } | { error: ErrorValue };
+type Outcome = { data: unknown } | { error: ErrorValue };
 
 export function fakeApp() {
   const log: string[] = [];

@@ -2,7 +2,7 @@
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-export interface RecordedRequest {
+interface RecordedRequest {
   method: string;
   /** The raw request target, as sent. */
   target: string;
@@ -13,7 +13,7 @@ export interface RecordedRequest {
   body: string;
 }
 
-export interface Reply {
+interface Reply {
   status?: number;
   headers?: Record<string, string>;
   /** A record or list is sent as JSON; a text or bytes as they are. */
@@ -21,7 +21,7 @@ export interface Reply {
 }
 
 /** 'hang-up' closes the connection without an answer; 'hold' keeps it open, unanswered. */
-export type Responder = (req: RecordedRequest) => Reply | 'hang-up' | 'hold';
+type Responder = (req: RecordedRequest) => Reply | 'hang-up' | 'hold';
 
 export interface RecordingServer {
   /** The base address, without a trailing "/". */

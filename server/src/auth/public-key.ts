@@ -1,7 +1,7 @@
 // The device public key sent at activation: an RSA SubjectPublicKeyInfo in PEM.
 import { createPublicKey } from 'node:crypto';
 
-export const MAX_PUBLIC_KEY_LENGTH = 4096;
+const MAX_PUBLIC_KEY_LENGTH = 4096;
 const MIN_BITS = 2048;
 const MAX_BITS = 8192;
 

@@ -22,11 +22,11 @@ const HEADER_PREFIX: Record<TokenKind, string> = {
 const ALG: Record<TokenKind, string> = { device: 'RS256', shared: 'HS256' };
 
 /** Longest Authorization value looked at; a 4096-bit RS256 token is well below it. */
-export const MAX_TOKEN_LENGTH = 4096;
+const MAX_TOKEN_LENGTH = 4096;
 const MAX_LIFETIME_SEC = 600;
 const SEGMENT = /^[A-Za-z0-9_-]+$/;
 
-export interface Claims {
+interface Claims {
   phone: string;
   mid: string;
   iss: string;
@@ -123,7 +123,7 @@ function isClaims(v: unknown): v is Claims {
  * route carries must be among the request's pairs ("/friends?d=g", or "/friends"
  * for "/friends?page=2&per_page=20").
  */
-export function routeMatches(route: string, url: string): boolean {
+function routeMatches(route: string, url: string): boolean {
   const [routePath, ...routeRest] = route.split('?');
   const [urlPath, ...urlRest] = url.split('?');
   if (routePath !== urlPath) return false;

@@ -7,7 +7,7 @@ import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 
 /** One check: its id, the key's cache id, the PEM and the compact JWS. */
-export type Check = [id: number, keyId: string, pem: string, token: string];
+type Check = [id: number, keyId: string, pem: string, token: string];
 
 interface Pending {
   resolve: (ok: boolean) => void;

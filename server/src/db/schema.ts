@@ -33,7 +33,7 @@ export interface SubscriberTable {
   activated_at: number | null;
 }
 
-export interface AuthCodeTable {
+interface AuthCodeTable {
   id: Generated<number>;
   subscriber_id: number;
   code_hash: string;
@@ -47,7 +47,7 @@ export interface AuthCodeTable {
   requested_by: string | null;
 }
 
-export interface LinkTable {
+interface LinkTable {
   id: Generated<number>;
   uid: string;
   doctor_id: number;
@@ -62,7 +62,7 @@ export interface LinkTable {
 }
 
 /** One row per participant of a link: nobody appears twice on one number. */
-export interface NumberUseTable {
+interface NumberUseTable {
   sn: string;
   phone: string;
   link_id: number;
@@ -136,7 +136,7 @@ export interface Database {
 }
 
 /** An acknowledged missed call, kept so that registering again brings it back. */
-export interface KeptMissedCallTable {
+interface KeptMissedCallTable {
   id: Generated<number>;
   doctor_id: number;
   uid: string;
@@ -150,7 +150,7 @@ export interface KeptMissedCallTable {
 }
 
 /** An invitation text waiting for the limits to let it go out. */
-export interface InviteQueueTable {
+interface InviteQueueTable {
   link_id: number;
   doctor_id: number;
   queued_at: number;
@@ -176,28 +176,28 @@ export interface TimeOffTable {
 }
 
 /** A voice provider's call id that has been recorded as a missed call. */
-export interface ProviderCallTable {
+interface ProviderCallTable {
   call_id: string;
   recorded_at: number;
 }
 
 /** Pool positions start_pos to end_pos, all in use by the phone. */
-export interface NumberRunTable {
+interface NumberRunTable {
   phone: string;
   start_pos: number;
   end_pos: number;
 }
 
-export interface PoolStateTable {
+interface PoolStateTable {
   id: number;
   fingerprint: string;
 }
 
-export interface RecountChangeTable {
+interface RecountChangeTable {
   phone: string;
 }
 
-export interface CounterTable {
+interface CounterTable {
   key: string;
   count: number;
   /** When the window ends and the count starts again. */
@@ -205,7 +205,7 @@ export interface CounterTable {
 }
 
 /** Every invitation text sent to a patient's number. */
-export interface InviteTable {
+interface InviteTable {
   id: Generated<number>;
   doctor_id: number;
   patient_phone: string;
@@ -213,7 +213,7 @@ export interface InviteTable {
 }
 
 /** A text on a link's connection number. */
-export interface TextTable {
+interface TextTable {
   id: Generated<number>;
   link_id: number;
   doctor_id: number;
@@ -232,7 +232,7 @@ export interface TextTable {
 }
 
 /** One row per link with texts. */
-export interface ConversationTable {
+interface ConversationTable {
   link_id: number;
   doctor_id: number;
   last_text_id: number | null;

@@ -32,7 +32,7 @@ declare module 'fastify' {
   }
 }
 
-export const TOO_MANY = 'Too many requests; try again shortly.';
+const TOO_MANY = 'Too many requests; try again shortly.';
 
 type Kind = 'address' | 'doctor' | 'unverified' | 'registration';
 
@@ -40,7 +40,7 @@ type Kind = 'address' | 'doctor' | 'unverified' | 'registration';
 const GOOD_FOR_MS = 15 * 60_000;
 const MAX_GOOD = 100_000;
 
-export class Limits {
+class Limits {
   /** Refusals already learnt, per bucket: no store is asked again until they end. */
   private readonly refused = new Map<string, number>();
   private swept = 0;

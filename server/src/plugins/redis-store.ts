@@ -35,7 +35,7 @@ return {n, 0, room - n}`;
 const LEASE_MS = 1_000;
 
 /** Block size: 1% of the limit, at most 50, and 1 for limits under 200. */
-export function blockSize(perMinute: number): number {
+function blockSize(perMinute: number): number {
   return Math.max(1, Math.min(50, Math.floor(perMinute / 100)));
 }
 
@@ -67,7 +67,7 @@ export function redisBuckets(redis: Redis, prefix = 'drevant-rate:'): Buckets {
 }
 
 /** The lease layer over any take command (its own export for tests without Redis). */
-export function leasedBuckets(take: Take, now: () => number = Date.now): Buckets {
+function leasedBuckets(take: Take, now: () => number = Date.now): Buckets {
   const leases = new Map<string, Lease>();
   let swept = now();
 

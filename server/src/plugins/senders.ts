@@ -42,7 +42,7 @@ declare module 'fastify' {
   }
 }
 
-export interface SenderOptions {
+interface SenderOptions {
   sms?: SmsSender;
   push?: PushSender;
   texter?: TextSender;

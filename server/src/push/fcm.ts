@@ -7,7 +7,7 @@ import type { PushMessage, PushResult, PushSender } from './index.js';
 
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 const DEFAULT_TOKEN_URI = 'https://oauth2.googleapis.com/token';
-export const DEFAULT_FCM_URL = 'https://fcm.googleapis.com';
+const DEFAULT_FCM_URL = 'https://fcm.googleapis.com';
 
 export interface ServiceAccount {
   project_id: string;

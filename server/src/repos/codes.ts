@@ -15,10 +15,6 @@ export class CodeRepo {
       .execute();
   }
 
-  async setFailedTries(trx: Transaction, id: number, tries: number): Promise<void> {
-    await trx.updateTable('auth_codes').set({ failed_tries: tries }).where('id', '=', id).execute();
-  }
-
   async end(trx: Transaction, id: number, now: number): Promise<void> {
     await trx.updateTable('auth_codes').set({ ended_at: now }).where('id', '=', id).execute();
   }

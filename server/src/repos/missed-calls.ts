@@ -10,14 +10,13 @@ export const MAX_PER_RESPONSE = 100;
 const CALL_ID_KEPT_MS = 2 * 86_400_000;
 
 /** How long a message outlives the acknowledgement of its call. */
-export const VOICEMAIL_KEPT_MS = 30 * 86_400_000;
+const VOICEMAIL_KEPT_MS = 30 * 86_400_000;
 
 /** How long an acknowledged call is kept for the app to restore after registering again. */
-export const MISSED_CALL_KEPT_MS = 30 * 86_400_000;
+const MISSED_CALL_KEPT_MS = 30 * 86_400_000;
 
 /** What the provider is asked, or was told, of a message's text. */
-export type NewTranscript =
-  { state: 'pending' } | { state: 'done'; text: string } | { state: 'failed' };
+type NewTranscript = { state: 'pending' } | { state: 'done'; text: string } | { state: 'failed' };
 
 /** A message to store with its missed call: the audio itself, or the provider's recording. */
 export interface NewVoicemail {

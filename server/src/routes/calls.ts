@@ -24,7 +24,7 @@ import {
 type Form = Record<string, string>;
 
 /** What a caller hears when the call cannot be looked up, in place of the provider's error. */
-export const UNREACHABLE = 'The doctor cannot be reached right now. Please call again later.';
+const UNREACHABLE = 'The doctor cannot be reached right now. Please call again later.';
 
 /**
  * The signature joins names and values with nothing between them and sees one

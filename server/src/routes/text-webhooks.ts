@@ -43,7 +43,7 @@ function formProblem(body: unknown, required: readonly string[]): string | null 
 }
 
 /** The provider's message statuses as the conversation shows them; null: nothing to show. */
-export function textStatus(status: string): TextStatus | null {
+function textStatus(status: string): TextStatus | null {
   switch (status) {
     case 'queued':
     case 'accepted':
@@ -65,7 +65,7 @@ export function textStatus(status: string): TextStatus | null {
 }
 
 /** What the patient sent besides words: a picture when every part is one. */
-export function mediaOf(form: Form): 'picture' | 'file' | null {
+function mediaOf(form: Form): 'picture' | 'file' | null {
   const count = Number(form.NumMedia ?? 0);
   if (!count) return null;
   for (let i = 0; i < count; i++) {

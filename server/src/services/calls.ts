@@ -22,9 +22,9 @@ import { newVoicemailId, VOICEMAIL_INVITATION, type MadeMessage } from './voicem
 export const REFUSAL = 'This number cannot take your call. Goodbye.';
 
 /** The offer outside the hours when the doctor takes urgent calls. */
-export const urgentPrompt = (doctorName: string | null) =>
+const urgentPrompt = (doctorName: string | null) =>
   `If this is urgent, press 1 to be put through to ${titledName(doctorName) || 'the doctor'} now.`;
-export const URGENT_DIGIT = '1';
+const URGENT_DIGIT = '1';
 /** Seconds the caller has to press the digit. */
 export const URGENT_WAIT_SECONDS = 5;
 /**

@@ -14,7 +14,7 @@ import { TimeOffService } from './time-off.js';
 import { TranscriptService } from './transcripts.js';
 import { VoicemailService } from './voicemail.js';
 
-export interface Services {
+interface Services {
   registration: RegistrationService;
   profile: ProfileService;
   timeOff: TimeOffService;
@@ -33,7 +33,7 @@ export interface Services {
 const textStatusUrl = (publicUrl: string) => (textId: number) =>
   `${publicUrl.replace(/\/+$/, '')}/texts/status?text=${textId}`;
 
-export function createServices(deps: ServiceDeps): Services {
+function createServices(deps: ServiceDeps): Services {
   const numberPool = new NumberPool(deps);
   const invitations = new InvitationService(deps);
   const notifier = new MissedCallNotifier(deps);

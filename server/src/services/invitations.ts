@@ -34,7 +34,7 @@ const QUEUE_ROUND_MAX = 500;
 const QUEUE_TRIES = 8;
 const retryDelay = (tries: number) => Math.min(HOUR_MS, 60_000 * 2 ** tries);
 
-export const invitationText = (doctorName: string | null, sn: string) =>
+const invitationText = (doctorName: string | null, sn: string) =>
   `${titledName(doctorName)} has added you as a patient on Drevant Lumo. ` +
   `Call ${titledName(doctorName)} at ${displayForm(sn)}.`;
 

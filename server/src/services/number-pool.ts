@@ -16,7 +16,7 @@ const USAGE_MAX_AGE_MS = 5 * 60_000;
 
 /** The answer to an add for which no number is free; the app shows the same words. */
 export const POOL_FULL = 'All connection numbers are in use: you cannot add more patients now.';
-export const POOL_FULL_STATUS = 507;
+const POOL_FULL_STATUS = 507;
 
 export interface Headroom extends NumberUsage {
   size: number;

@@ -28,13 +28,12 @@ const STUCK_MS = 2 * 60_000;
 /** How long the outbox takes to "deliver" an answer, as the provider's callback would say. */
 const SIMULATED_DELIVERY_MS = 1_000;
 
-export const SERVICE_NAME = 'Drevant Lumo';
-export const STRANGER_REPLY = 'This number takes texts only from the doctor’s patients.';
-export const DOCTOR_REPLY = 'Texts to your patients go out from the app, not from this number.';
-export const STOPPED_REPLY =
-  'You will get no more texts from this number. Reply START to get them again.';
-export const STARTED_REPLY = 'You will get texts from this number again. Reply STOP to stop them.';
-export const helpReply = (emergency: string) =>
+const SERVICE_NAME = 'Drevant Lumo';
+const STRANGER_REPLY = 'This number takes texts only from the doctor’s patients.';
+const DOCTOR_REPLY = 'Texts to your patients go out from the app, not from this number.';
+const STOPPED_REPLY = 'You will get no more texts from this number. Reply START to get them again.';
+const STARTED_REPLY = 'You will get texts from this number again. Reply STOP to stop them.';
+const helpReply = (emergency: string) =>
   [
     `${SERVICE_NAME}: texts to this number reach your doctor.`,
     emergency,
@@ -59,7 +58,7 @@ const HELP_WORDS = new Set(['HELP', 'INFO']);
 
 type Keyword = 'stop' | 'start' | 'help';
 
-export function keywordOf(body: string): Keyword | null {
+function keywordOf(body: string): Keyword | null {
   const word = body
     .trim()
     .replace(/[.!]+$/, '')
@@ -82,7 +81,7 @@ export interface TextRecord {
   at: number;
 }
 
-export function textRecord(row: TextRow): TextRecord {
+function textRecord(row: TextRow): TextRecord {
   return {
     id: Number(row.id),
     author: row.author,
@@ -118,7 +117,7 @@ export type IncomingOutcome =
   | { outcome: 'replay' }
   | { outcome: 'refused'; reply?: string };
 
-export interface ConversationSummary {
+interface ConversationSummary {
   uid: string;
   name: string;
   sn: string;
@@ -437,7 +436,7 @@ export class TextingService {
 }
 
 /** "last_at.link_id" of the list's last entry; a malformed one starts at the top. */
-export function parseListCursor(cursor: string): { at: number; linkId: number } | undefined {
+function parseListCursor(cursor: string): { at: number; linkId: number } | undefined {
   const m = /^(\d{1,15})\.(\d{1,12})$/.exec(cursor);
   return m ? { at: Number(m[1]), linkId: Number(m[2]) } : undefined;
 }

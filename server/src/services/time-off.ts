@@ -8,11 +8,11 @@ import { localTime, zoneFor } from '../telephony/zone.js';
 import type { TimeOffBody } from '../schemas.js';
 import type { ServiceDeps } from './deps.js';
 
-export const MAX_PERIODS = 50;
+const MAX_PERIODS = 50;
 const MAX_ID = 2_147_483_647;
-export const MAX_DAYS = 90;
+const MAX_DAYS = 90;
 /** How far ahead a period may start, in days. */
-export const MAX_AHEAD = 365;
+const MAX_AHEAD = 365;
 
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const TIME = /^([01][0-9]|2[0-3]):[0-5][0-9]$/;
@@ -40,7 +40,7 @@ function dayText(iso: string): string {
 }
 
 /** The period a request asks for, checked on its own; 400 with the reason otherwise. */
-export function checkPeriod(body: TimeOffBody, today: string): TimeOff {
+function checkPeriod(body: TimeOffBody, today: string): TimeOff {
   const first = parseDate(body.first_day);
   const last = parseDate(body.last_day);
   if (!first || !last) {

@@ -8,7 +8,7 @@ import type { ServiceDeps } from './deps.js';
 export type Transcript =
   { id: string; state: 'done'; text: string } | { id: string; state: 'pending' | 'none' };
 
-export const MAX_TRANSCRIPTS = 100;
+const MAX_TRANSCRIPTS = 100;
 const VOICEMAIL_ID = /^[A-Za-z0-9_-]{22}$/;
 
 export class TranscriptService {

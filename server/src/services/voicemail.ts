@@ -19,7 +19,7 @@ export const VOICEMAIL_MAX_SECONDS = 120;
  * invited (the caller hung up before the tone, or the report was lost) is
  * recorded as a missed call without a message.
  */
-export const PENDING_MESSAGE_MS = 10 * 60_000;
+const PENDING_MESSAGE_MS = 10 * 60_000;
 
 /** A message made on this server (the development simulator's sound). */
 export interface MadeMessage {

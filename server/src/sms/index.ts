@@ -14,7 +14,7 @@ export class SmsSendError extends Error {
   }
 }
 
-export class OutboxSmsSender implements SmsSender {
+class OutboxSmsSender implements SmsSender {
   constructor(private readonly outbox: Outbox) {}
   async send(to: string, body: string): Promise<void> {
     this.outbox.addSms(to, body);

@@ -213,7 +213,7 @@ export function nextContactTime(
 }
 
 /** "9:00 AM", "12:30 PM", "12:00 AM" for midnight. */
-export function clockText(minutes: number): string {
+function clockText(minutes: number): string {
   const h = Math.floor(minutes / 60);
   const m = String(minutes % 60).padStart(2, '0');
   return `${h % 12 === 0 ? 12 : h % 12}:${m} ${h < 12 ? 'AM' : 'PM'}`;

@@ -58,7 +58,7 @@ export type VoiceAnswer =
   | { kind: 'hangup' }
   | { kind: 'empty' };
 
-export interface RecordVerb {
+interface RecordVerb {
   /** Seconds. */
   maxLength: number;
   /** Asked when the recording ends; it answers with a hang-up. */

@@ -8,7 +8,7 @@ import type { AppContext } from '../../shell/context';
 import { Config } from '../../shell/config';
 import type { Banner } from '../../shell/types';
 
-export const PUSH_DEVICE = 'google';
+const PUSH_DEVICE = 'google';
 export const REGISTRATION_DELAY_MS = 500;
 
 export interface PushRegistrationDeps {
@@ -89,7 +89,7 @@ export function createPushRegistration(deps: PushRegistrationDeps) {
   };
 }
 
-export type PushRegistration = ReturnType<typeof createPushRegistration>;
+type PushRegistration = ReturnType<typeof createPushRegistration>;
 
 // One per run of the app: the token known in this run is forgotten only at a restart.
 const perApp = new WeakMap<AppContext, PushRegistration>();

@@ -2,7 +2,7 @@
 // long to wait instead of a failure that sends them straight into the next one.
 import { RetryLater } from '../../service/pipeline';
 
-export function waitNotice(seconds: number): string {
+function waitNotice(seconds: number): string {
   return `Please wait ${seconds} seconds and try again.`;
 }
 

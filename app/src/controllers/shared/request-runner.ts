@@ -2,7 +2,7 @@
 import type { Gui } from '../../service/types';
 import type { Loading } from '../../shell/types';
 
-export interface RequestStep<T> {
+interface RequestStep<T> {
   request: () => Promise<T>;
   /** Alert shown when the request rejects, or how to make it from the error value. */
   failure: string | ((error: unknown) => string);

@@ -46,7 +46,7 @@ function displayName(contact: ContactPayload): string {
   return [name.prefix, name.given, name.middle, name.family, name.suffix].filter(Boolean).join(' ');
 }
 
-export function fromPayload(contact: ContactPayload): DeviceContact {
+function fromPayload(contact: ContactPayload): DeviceContact {
   const name = displayName(contact);
   return {
     id: contact.contactId,
@@ -61,7 +61,7 @@ export function fromPayload(contact: ContactPayload): DeviceContact {
   };
 }
 
-export function toPhoneInputs(phones: DeviceContactPhone[]): PhoneInput[] {
+function toPhoneInputs(phones: DeviceContactPhone[]): PhoneInput[] {
   return phones
     .filter((phone) => phone.value !== '')
     .map((phone) => ({
@@ -79,10 +79,7 @@ const phonesKey = (phones: DeviceContactPhone[]) =>
  * The stored contact as a new one with the changed numbers. A number left as it was
  * keeps its own type; a blanked one is dropped.
  */
-export function rewrittenContact(
-  stored: ContactPayload,
-  phones: DeviceContactPhone[],
-): ContactInput {
+function rewrittenContact(stored: ContactPayload, phones: DeviceContactPhone[]): ContactInput {
   const before = stored.phones ?? [];
   const sameShape = before.length === phones.length;
   const newPhones: PhoneInput[] = [];

@@ -5,12 +5,12 @@ import { Style, type StatusBarPlugin } from '@capacitor/status-bar';
 import type { Lifecycle } from '../types';
 import { createLifecycleEmitter } from './emitter';
 
-export interface AppEventsLike {
+interface AppEventsLike {
   addListener(eventName: 'pause', listener: () => void): Promise<PluginListenerHandle>;
   addListener(eventName: 'resume', listener: () => void): Promise<PluginListenerHandle>;
 }
 
-export interface NetworkEventsLike {
+interface NetworkEventsLike {
   addListener(
     eventName: 'networkStatusChange',
     listener: (status: ConnectionStatus) => void,

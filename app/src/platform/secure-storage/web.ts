@@ -28,7 +28,7 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
  * What the page's first script found, taken once: the page keeps no way to it,
  * so after sign-out nothing of the key is left within a script's reach.
  */
-export function takeEarlyKeyStore(): Promise<EarlyKeyStore | undefined> | undefined {
+function takeEarlyKeyStore(): Promise<EarlyKeyStore | undefined> | undefined {
   const w = globalThis.window;
   const early = w?.drevantKeyStoreOpening;
   if (w) delete w.drevantKeyStoreOpening;
