@@ -14,7 +14,7 @@ import { PENDING_TEXTS_KEY } from '../service/store';
 /** The most characters an answer may have (as the server counts them). */
 export const MAX_ANSWER = 1000;
 /** The counter shows from this many characters on. */
-export const COUNTER_FROM = 900;
+const COUNTER_FROM = 900;
 
 type TextStatus = 'received' | 'sending' | 'sent' | 'delivered' | 'failed';
 
