@@ -27,6 +27,44 @@ export default {
       to: { path: ['(^|/)node_modules/@ionic/vue/', '\\.vue$'] },
     },
     {
+      name: 'page-imports',
+      severity: 'error',
+      comment:
+        'A page imports only composables and components; a constant it needs comes through its composable.',
+      from: { path: `${APP}pages/` },
+      to: {
+        path: `${APP}`,
+        pathNot: [`${APP}(composables|components|pages|theme|assets)/`],
+      },
+    },
+    {
+      name: 'helper-imports',
+      severity: 'error',
+      comment:
+        'helpers/ are pure: they import nothing else of the app (types of service/types aside).',
+      from: { path: `${APP}helpers/` },
+      to: {
+        path: `${APP}`,
+        pathNot: [`${APP}helpers/`],
+        dependencyTypesNot: ['type-only'],
+      },
+    },
+    {
+      name: 'controller-builds-deps',
+      severity: 'error',
+      comment:
+        'A controller is handed its dependencies by its composable; it never reads the app context (shell/context).',
+      from: { path: `${APP}controllers/` },
+      to: { path: `${APP}shell/context` },
+    },
+    {
+      name: 'platform-to-ui',
+      severity: 'error',
+      comment: 'Platform adapters run without the screen framework: no @ionic/vue, no .vue files.',
+      from: { path: `${APP}platform/` },
+      to: { path: ['(^|/)node_modules/@ionic/vue/', '\\.vue$'] },
+    },
+    {
       name: 'service-to-plugin',
       severity: 'error',
       comment: 'Server services are handed what they need; they do not reach into Fastify plugins.',

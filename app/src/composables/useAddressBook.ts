@@ -26,3 +26,7 @@ export function useAddressBook() {
     open: (friend: Friend) => void deps.nav.go('main.friendDetail', { uid: friend.uid }),
   };
 }
+
+// What the page draws with, through its composable.
+export { ROW_HEIGHT } from '../controllers/addressbook';
+export { whenQuiet } from '../shell/quiet';

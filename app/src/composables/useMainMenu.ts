@@ -2,9 +2,9 @@
 // and privacy pages), wired from the app context.
 import { menuController } from '@ionic/vue';
 import { mavMain } from '../controllers/mavMain';
-import { runPushRegistrationCheck } from '../controllers/shared/push-registration';
+import { createPushRegistration } from '../controllers/shared/push-registration';
 import { Config } from '../shell/config';
-import { useApp } from '../shell/context';
+import { useApp, type AppContext } from '../shell/context';
 
 export function useMainMenu() {
   const app = useApp();
@@ -42,3 +42,33 @@ async function closeMainMenu(): Promise<void> {
   await slid;
   await menuController.close('main');
 }
+
+type PushRegistration = ReturnType<typeof createPushRegistration>;
+
+// One per run of the app: the token known in this run is forgotten only at a restart.
+const perApp = new WeakMap<AppContext, PushRegistration>();
+
+function runPushRegistrationCheck(app: AppContext): void {
+  let registration = perApp.get(app);
+  if (!registration) {
+    registration = createPushRegistration({
+      push: app.platform.push,
+      senderId: Config.pushNotificationSenderId,
+      service: app.service,
+      banner: app.banner,
+      openMissedCalls: () => app.nav.go('main.missedCalls'),
+      openConversation: (uid) => app.nav.go('main.conversation', { uid }),
+    });
+    perApp.set(app, registration);
+  }
+  registration.check();
+}
+
+// What the menu page draws with, through its composable.
+export { whenQuiet } from '../shell/quiet';
+export { afterScreenShown } from '../shell/screen-shown';
+export type { StateName } from '../shell/types';
+
+/** Defines the later screens' components, fetched in a chunk of their own on first use. */
+export const loadLaterElements = () =>
+  import('../shell/later-elements').then((elements) => elements.defineLaterElements());

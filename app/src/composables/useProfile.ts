@@ -11,3 +11,8 @@ export function useProfile() {
     openTimeOff: () => void app.nav.go('main.timeoff'),
   };
 }
+
+// What the profile and contact-time pages draw with, through their composable.
+export { END_BEFORE_START, type WindowEnd } from '../controllers/profile';
+export { titledName } from '../helpers/doctor-title';
+export { isWrongDay, shortDayName, toTwelveHour, type ClockTime } from '../helpers/schedule';

@@ -5,3 +5,5 @@ import { useApp } from '../shell/context';
 export function useRegisterStep4() {
   return RegisterStep4Controller(useApp());
 }
+
+export { NAME_MAX_LENGTH } from '../controllers/RegisterStep4Controller';

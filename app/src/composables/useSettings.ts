@@ -16,3 +16,7 @@ export function useSettings(view: Pick<SettingDeps, 'actionSheet' | 'panelOpened
     ...view,
   });
 }
+
+// What the page draws with, through its composable.
+export type { OpenActionSheet } from '../controllers/setting';
+export { Config } from '../shell/config';

@@ -43,3 +43,6 @@ function goBack(app: ReturnType<typeof useApp>): void {
   app.nav.backwardTransition();
   void app.nav.newRoot('main.addressbook');
 }
+
+// What the conversation pages draw with, through their composable.
+export { listTime, MAX_ANSWER, previewOf, STATUS_TEXT } from '../controllers/texts';

@@ -1,6 +1,6 @@
 // The weekly contact-time schedule: its text form `ttc`, the editable week the
 // profile screens work on, clock-time operations and the UTC offset.
-import { atWallClock } from '../platform/time-picker/local-time';
+import { atWallClock } from './local-time';
 import type { Subscriber, Ttc } from '../service/types';
 
 /** An hour (0 to 23) and a minute (0 to 59); seconds never matter. */

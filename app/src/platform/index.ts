@@ -12,7 +12,7 @@ import { StatusBar } from '@capacitor/status-bar';
 import { Contacts } from '@capacitor-community/contacts';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { DatetimePicker } from '@capawesome-team/capacitor-datetime-picker';
-import type { Platform } from './types';
+import type { Platform, TimePicker } from './types';
 import { createPreferencesStorage } from './storage/capacitor';
 import { createNoBackupStorage } from './storage/no-backup';
 import { createWebStorage } from './storage/web';
@@ -28,7 +28,6 @@ import { createWebBrowser } from './browser/web';
 import { createCapacitorContacts } from './contacts/capacitor';
 import { createCapacitorPush } from './push/capacitor';
 import { createCapacitorTimePicker } from './time-picker/capacitor';
-import { createWebTimePicker } from './time-picker/web';
 import { createCapacitorSharing } from './sharing/capacitor';
 import { createWebSharing } from './sharing/web';
 import { createCapacitorDialler } from './dialler/capacitor';
@@ -69,7 +68,7 @@ function createDevicePlatform(): Platform {
 
 // Off the device there are no native dialogs (the shell uses the page's own),
 // no device contacts and no push.
-function createWebPlatform(): Platform {
+function createWebPlatform(timePicker: TimePicker): Platform {
   return {
     isDevice: false,
     storage: createWebStorage(),
@@ -77,13 +76,19 @@ function createWebPlatform(): Platform {
     network: createWebNetwork(),
     lifecycle: createWebLifecycle(),
     browser: createWebBrowser(),
-    timePicker: createWebTimePicker(),
+    timePicker,
     sharing: createWebSharing(),
     dialler: createWebDialler(),
   };
 }
 
-/** Native plugins exist as web stubs in a browser too, so only the shell decides. */
-export function createPlatform(): Platform {
-  return Capacitor.isNativePlatform() ? createDevicePlatform() : createWebPlatform();
+/**
+ * Native plugins exist as web stubs in a browser too, so only the shell decides.
+ * Off the device the time picker is a sheet of the screen framework, which the
+ * adapters do not import: the shell hands it in.
+ */
+export function createPlatform(web: { timePicker: () => TimePicker }): Platform {
+  return Capacitor.isNativePlatform()
+    ? createDevicePlatform()
+    : createWebPlatform(web.timePicker());
 }

@@ -1,6 +1,6 @@
 // The framework's components that only screens loaded on demand draw. Their
 // code stays out of the opening: the build takes them out of the framework's
-// wrappers (see app/vite.config.ts, which reads the list below), and the router
+// wrappers (see app/build/later-ionic-elements.ts, which reads the list below), and the router
 // defines them with the first screen it loads on demand, the side menu before
 // it is drawn. The header is one of them: the opening's only header is a plain
 // bar (components/MainHeader.vue), styled without the component's code.

@@ -2,6 +2,7 @@
 // connectivity, the lifecycle handlers; off the device the app counts as online.
 import type { Router } from 'vue-router';
 import type { UseIonRouterResult } from '@ionic/vue';
+import { createWebTimePicker } from '../components/web-time-picker';
 import { createPlatform } from '../platform';
 import type { Platform } from '../platform/types';
 import { createDrevantService, type DrevantService } from '../service/drevant-service';
@@ -34,7 +35,10 @@ export interface Launch {
  * and mounted while storage is read; the router's guard holds the first route
  * until start-up has finished.
  */
-export function startUp(platform: Platform = createPlatform(), logger: Logger = console): Launch {
+export function startUp(
+  platform: Platform = createPlatform({ timePicker: createWebTimePicker }),
+  logger: Logger = console,
+): Launch {
   let ionNavigator: Navigator | undefined;
   let service: DrevantService | undefined;
   const guardFacts = {

@@ -1,12 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { clock, onDay } from '../../src/helpers/schedule';
 import { createCapacitorTimePicker } from '../../src/platform/time-picker/capacitor';
-import {
-  atWallClock,
-  formatLocalDateTime,
-  parsePickedTime,
-} from '../../src/platform/time-picker/local-time';
-import { createWebTimePicker } from '../../src/platform/time-picker/web';
+import { atWallClock, formatLocalDateTime, parsePickedTime } from '../../src/helpers/local-time';
+import { createWebTimePicker } from '../../src/components/web-time-picker';
 
 const day = new Date(2024, 2, 5, 9, 30); // 5 March 2024, 09:30 local
 

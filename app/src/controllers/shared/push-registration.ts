@@ -4,8 +4,6 @@ import type { Push, PushNotification } from '../../platform/types';
 import type { DrevantService } from '../../service/drevant-service';
 import { subscriberRefresh } from '../../service/subscriber-refresh';
 import type { DeviceToken, MissedCall, Subscriber } from '../../service/types';
-import type { AppContext } from '../../shell/context';
-import { Config } from '../../shell/config';
 import type { Banner } from '../../shell/types';
 
 const PUSH_DEVICE = 'google';
@@ -87,25 +85,4 @@ export function createPushRegistration(deps: PushRegistrationDeps) {
       if (register) setTimer(registerPushNotification, REGISTRATION_DELAY_MS);
     },
   };
-}
-
-type PushRegistration = ReturnType<typeof createPushRegistration>;
-
-// One per run of the app: the token known in this run is forgotten only at a restart.
-const perApp = new WeakMap<AppContext, PushRegistration>();
-
-export function runPushRegistrationCheck(app: AppContext): void {
-  let registration = perApp.get(app);
-  if (!registration) {
-    registration = createPushRegistration({
-      push: app.platform.push,
-      senderId: Config.pushNotificationSenderId,
-      service: app.service,
-      banner: app.banner,
-      openMissedCalls: () => app.nav.go('main.missedCalls'),
-      openConversation: (uid) => app.nav.go('main.conversation', { uid }),
-    });
-    perApp.set(app, registration);
-  }
-  registration.check();
 }

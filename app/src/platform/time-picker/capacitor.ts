@@ -1,6 +1,10 @@
 import type { DatetimePickerPlugin } from '@capawesome-team/capacitor-datetime-picker';
 import type { TimePicker } from '../types';
-import { formatLocalDateTime, LOCAL_DATE_TIME_FORMAT, parsePickedTime } from './local-time';
+import {
+  formatLocalDateTime,
+  LOCAL_DATE_TIME_FORMAT,
+  parsePickedTime,
+} from '../../helpers/local-time';
 
 export type DatetimePickerLike = Pick<DatetimePickerPlugin, 'present'>;
 

@@ -1,7 +1,7 @@
 import { defineComponent, h, type PropType } from 'vue';
 import { IonContent, IonDatetime, modalController } from '@ionic/vue';
-import type { TimePicker } from '../types';
-import { atWallClock, formatLocalDateTime, parsePickedTime } from './local-time';
+import { atWallClock, formatLocalDateTime, parsePickedTime } from '../helpers/local-time';
+import type { TimePicker } from '../platform/types';
 
 // The role ion-datetime's own "Done" button dismisses its modal with.
 const CONFIRM_ROLE = 'datetime-confirm';
