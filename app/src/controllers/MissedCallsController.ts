@@ -82,8 +82,9 @@ export function MissedCallsController({
   const model = reactive({ rows: [] as MissedCallRow[] });
   let fetching: Promise<void> | null = null;
   const { newMarks, texts } = service.extras;
-  /** The calls that were new when this visit began; they stay marked until it ends. */
+  /** The calls new during this visit (when it began or since); they stay marked until it ends. */
   let newThisVisit = new Set<string>();
+  let visiting = false;
   /** Messages whose text the server is still making. */
   const pending = new Set<string>();
   let asking = false;
@@ -94,7 +95,18 @@ export function MissedCallsController({
     return texts.get(id) ?? (pending.has(id) ? { state: 'pending' } : undefined);
   }
 
+  /** What is marked new is seen on this visit: marked for it, no longer counted. */
+  function takeMarks(): void {
+    const marked = newMarks.keys();
+    if (marked.size) {
+      newThisVisit = new Set([...newThisVisit, ...marked]);
+      newMarks.clear();
+    }
+  }
+
   function reload(): void {
+    // A call that comes in while the screen shows is seen here, not counted on the menu.
+    if (visiting) takeMarks();
     const at = now();
     const marked = newMarks.keys();
     model.rows = service.data.missedCalls.get().map((call) => {
@@ -166,16 +178,13 @@ export function MissedCallsController({
     /** Each completed entry of the screen. */
     entered(): void {
       // Opened: what was new is marked for this visit and no longer counted.
-      const marked = newMarks.keys();
-      if (marked.size) {
-        newThisVisit = new Set([...newThisVisit, ...marked]);
-        newMarks.clear();
-      }
+      visiting = true;
       reload();
       if (!pushAvailable) void fetchCalls();
     },
     /** The screen went away: the next visit marks only what arrives meanwhile. */
     left(): void {
+      visiting = false;
       newThisVisit = new Set();
     },
     /** Pull to refresh; `complete` ends the indicator whatever the outcome. */

@@ -172,9 +172,17 @@ describe('the missed-calls screen', () => {
     expect(s.service.extras.newMarks.count(s.service.data.missedCalls.get())).toBe(0);
     s.controller.entered();
     expect(marks()[0]).toEqual(['Bob', true]);
+    // One that comes in while the screen shows is seen there: marked, not counted after.
+    await s.service.handleMissedCallsFromNotification(call('Cy', NOW - 500));
+    expect(marks()).toEqual([
+      ['Cy', true],
+      ['Bob', true],
+      ['Ann', false],
+    ]);
     s.controller.left();
+    expect(s.service.extras.newMarks.count(s.service.data.missedCalls.get())).toBe(0);
     s.controller.entered();
-    expect(marks()[0]).toEqual(['Bob', false]);
+    expect(marks().map(([, isNew]) => isNew)).toEqual([false, false, false]);
   });
 
   it('shows each message’s text as the server has it, and asks again only for those still pending', async () => {
