@@ -79,6 +79,14 @@ describe('missed calls', () => {
       .poll(async () => JSON.parse((await storedItem(page, 'missedCalls')) ?? '[]'))
       .toHaveLength(2);
     await page.screenshot({ path: join(TMP, 'missed-calls-refreshed.png') });
+
+    // Both came in while the screen showed: marked there, not counted new once it is left.
+    expect(await screen.getByText('New').count()).toBe(2);
+    const book = await menuTo(page, 'MissedCalls', 'main.addressbook', 'Addressbook');
+    await book.getByText('Ann Lee').waitFor();
+    await page.locator(`${screenOf('Addressbook')} [data-test="menu-button"]`).click();
+    await page.locator('[data-test="menu-main.missedCalls"]').waitFor({ state: 'visible' });
+    expect(await page.locator('[data-test="new-missed-calls"]').count()).toBe(0);
   });
 
   it("opens a disconnected patient's call under the name it carries, saying they are gone", async () => {
