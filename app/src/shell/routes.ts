@@ -1,6 +1,6 @@
 // The navigation map: every screen as a named state with its route.
 import type { RouteComponent, RouteRecordRaw } from 'vue-router';
-import { MAIN_PATH, STATE_PATHS, type StateName } from './states';
+import { MAIN_PATH, STATE_PATHS, type StateName } from './screens';
 // The screens the app opens on are part of the entry: the register screen
 // before sign-in, the main area's frame and the profile after it. The first
 // route then resolves without waiting for a chunk, and the screen renders in
@@ -28,7 +28,8 @@ const later = (load: () => Promise<{ default: RouteComponent }>): LazyScreen => 
 /** Every screen loaded on demand, as its loader. */
 export const LATER_SCREENS: LazyScreen[] = [];
 
-const SCREENS: Record<StateName, RouteComponent | LazyScreen> = {
+// Each state's page (the names in shell/screens.ts), imported where the bundle wants it.
+const PAGES: Record<StateName, RouteComponent | LazyScreen> = {
   gatePage: RegisterPage,
   'register-step2': later(() => import('../pages/RegisterStep2Page.vue')),
   'register-step4': later(() => import('../pages/RegisterStep4Page.vue')),
@@ -50,7 +51,7 @@ const inMain = (name: StateName) => STATE_PATHS[name].startsWith(MAIN_PATH);
 const route = (name: StateName, path: string): RouteRecordRaw => ({
   path,
   name,
-  component: SCREENS[name],
+  component: PAGES[name],
 });
 
 export const routes: RouteRecordRaw[] = [

@@ -1,5 +1,5 @@
 // Contracts of the shell that controllers depend on.
-import type { StateName } from './states';
+import type { StateName } from './screens';
 
 export type { StateName };
 
