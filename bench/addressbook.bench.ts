@@ -12,12 +12,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { patientName } from './support/names';
+import { startCpuLoad } from './support/cpu-load';
 import { spread, type Spread } from './support/stats';
 
 const SIZES = [1_000, 10_000] as const;
 const RATES = [1, 4] as const;
 const ROUNDS = Number(process.env.ADDRESSBOOK_ROUNDS ?? 5);
 const PAGE_SIZE = 20;
+/** The app's throttled sync of 10,000 patients over the floor's. */
+const FLOOR_GOAL = 1.2;
 const KEYSTROKES = 80;
 
 function freePort(): Promise<number> {
@@ -42,6 +45,7 @@ const { launchBrowser } = await import('../e2e/support/browser');
 const { patientNumber, registerDoctor, signInPage } = await import('../e2e/support/doctor');
 const { API_URL, APP_URL, DIST } = await import('../e2e/support/settings');
 const { PAGES_IN_FLIGHT } = await import('../app/src/service/address-book-sync');
+const { JSON_CONTENT_TYPE } = await import('../app/src/service/pipeline');
 type Doctor = Awaited<ReturnType<typeof registerDoctor>>;
 
 const fmt = (value: number) => (value >= 10 ? value.toFixed(0) : value.toFixed(2));
@@ -113,9 +117,10 @@ async function appSync(browser: Browser, doctor: Doctor, size: number, rate: num
 type RawKind = 'signed' | 'floor' | 'floor, bounded';
 
 /**
- * The same requests in the same order, page 1 first and then the rest, each
- * writing the console lines the app writes for it, and the load's new records
- * written at the end as the app writes them: the bench watches the page through
+ * The same requests in the same order with the same headers (the bearer token
+ * included), page 1 first and then the rest, each writing the console lines the
+ * app writes for it, the load's new records logged at the end as the app logs
+ * them, and the whole list written to storage once: the bench watches the page through
  * the browser's debugging connection, which carries every console line to it, a
  * cost a phone without an inspector attached does not pay, so both sides pay it. "signed": each request signs its own token in the page, as the
  * app signs them, all further pages at once. "floor": the two tokens (HEAD and
@@ -135,7 +140,7 @@ async function rawSync(
   await page.goto(`${APP_URL}/assets/${rawDocument}`);
   const pages = Math.max(1, Math.ceil(size / PAGE_SIZE));
   const took = await page.evaluate(
-    async ({ api, pages, perPage, pem, claims, kind, inFlight }) => {
+    async ({ api, pages, perPage, pem, claims, kind, inFlight, contentType }) => {
       const b64url = (bytes: Uint8Array) =>
         btoa(String.fromCharCode(...bytes))
           .replace(/\+/g, '-')
@@ -172,7 +177,7 @@ async function rawSync(
         const response = await fetch(url, {
           method,
           headers: {
-            'Content-Type': 'application/json',
+            'Content-Type': contentType,
             Authorization: built ? built[method] : await token(method),
           },
         });
@@ -211,6 +216,8 @@ async function rawSync(
       });
       console.log('New friends:', records);
       console.log('Friends no longer listed:', []);
+      // One write of the whole list, as any client that keeps it must.
+      localStorage.setItem('bench.friendList', JSON.stringify(records));
       return performance.now() - start;
     },
     {
@@ -221,6 +228,7 @@ async function rawSync(
       claims: await tokenClaims(doctor),
       kind,
       inFlight: PAGES_IN_FLIGHT,
+      contentType: JSON_CONTENT_TYPE,
     },
   );
   await page.context().close();
@@ -367,6 +375,8 @@ async function main() {
       return runs.get(name)!;
     };
     const calibration = new Map<number, number[]>(RATES.map((rate) => [rate, []]));
+    const load = startCpuLoad();
+    console.log(`  measuring ${load.label}`);
     let shown: Page | undefined;
     // Alternating rounds, so that drifting load falls on every side alike.
     for (let round = 0; round < ROUNDS; round++) {
@@ -389,6 +399,7 @@ async function main() {
       }
     }
 
+    await load.stop();
     const results: boolean[] = [];
     const [fast, slow] = RATES.map((rate) => spread(calibration.get(rate)!).median);
     console.log(
@@ -428,12 +439,32 @@ async function main() {
         } else
           console.log(`  ${label('app ÷ raw signed').padEnd(52)} ${signed.toFixed(3).padStart(8)}`);
         if (size === 10_000 && rate === 4) {
-          results.push(verdict(label('app ÷ floor'), floor.toFixed(3), floor <= 1.3, '≤ 1.3'));
+          results.push(
+            verdict(label('app ÷ floor'), floor.toFixed(3), floor <= FLOOR_GOAL, `≤ ${FLOOR_GOAL}`),
+          );
         } else console.log(`  ${label('app ÷ floor').padEnd(52)} ${floor.toFixed(3).padStart(8)}`);
         console.log(
           `  ${label('floor bounded ÷ floor').padEnd(52)} ${bound.toFixed(3).padStart(8)}`,
         );
       }
+      // Each round's app beside that round's floor: the goal holds in every round, not on the median.
+      const apps = at(rate, 10_000, 'app');
+      const floors = at(rate, 10_000, 'floor');
+      const ratios = apps.map((took, i) => took / floors[i]);
+      console.log(
+        `  10000 patients, round by round (ms): app / floor / bounded / signed = app ÷ floor`,
+      );
+      ratios.forEach((ratio, i) => {
+        const figures = (['app', 'floor', 'floor, bounded', 'signed'] as const)
+          .map((kind) => at(rate, 10_000, kind)[i].toFixed(0))
+          .join(' / ');
+        console.log(`    round ${i + 1}: ${figures.padEnd(28)} = ${ratio.toFixed(3)}`);
+      });
+      // Single rounds are noisy on a busy machine; the goal is the run's, on the medians.
+      const r = spread(ratios);
+      console.log(
+        `  ${'app ÷ floor by round'.padEnd(52)} median ${r.median.toFixed(3)}, range ${r.min.toFixed(3)}–${r.max.toFixed(3)}`,
+      );
       if (rate === 1) {
         const growth = medians.get('10000|app')! / medians.get('1000|app')!;
         results.push(verdict('app 10,000 ÷ app 1,000', growth.toFixed(2), growth <= 11, '≤ 11'));

@@ -16,12 +16,15 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 import { resolveChromium } from '../e2e/support/chromium.mjs';
-import { median } from './support/stats';
+import { startCpuLoad } from './support/cpu-load';
+import { median, spread } from './support/stats';
 
 const ROUNDS = Number(process.env.STARTUP_ROUNDS ?? 25);
 const RATES = [1, 4] as const;
 /** Opening time over the blank page's, at full speed and throttled; JS fetched, gzip. */
-const GOALS = { 1: 1.2, 4: 1.15, js: 1.2 } as const;
+const GOALS = { 1: 1.2, 4: 1.1, js: 1.2 } as const;
+/** The register screen, throttled: under the blank page. */
+const REGISTER_GOAL = 1.0;
 const root = fileURLToPath(new URL('..', import.meta.url));
 const work = mkdtempSync(join(tmpdir(), 'drevant-startup-'));
 
@@ -228,6 +231,7 @@ async function main() {
   });
   const sites = { app: await serve(appDir), blank: await serve(blankDir) };
   const loads = new Map(RATES.map((rate) => [rate, KINDS.map(() => [] as Load[])]));
+  const cpu = startCpuLoad();
   try {
     // One warm-up of each kind, then rounds in which the kinds and rates take turns.
     for (const kind of KINDS) await load(browser, sites[kind.site].url, kind.text, kind.seeded, 1);
@@ -243,20 +247,23 @@ async function main() {
       }
     }
   } finally {
+    await cpu.stop();
     await browser.close();
     for (const { server } of Object.values(sites)) server.close();
   }
 
   const verdicts: boolean[] = [];
-  const check = (label: string, value: number, goal: number) => {
-    verdicts.push(value <= goal);
-    console.log(`  ${label.padEnd(40)} ${value.toFixed(2)} x (goal ${goal} x)`);
+  const check = (label: string, value: number, goal: number, under = false) => {
+    verdicts.push(under ? value < goal : value <= goal);
+    console.log(
+      `  ${label.padEnd(40)} ${value.toFixed(2)} x (goal ${under ? '<' : '≤'} ${goal} x)`,
+    );
   };
   for (const rate of RATES) {
     const runs = loads.get(rate)!;
     const speed = rate === 1 ? 'CPU at full speed' : `CPU throttled ${rate} x`;
     console.log(
-      `\nOpening, ${ROUNDS} alternating rounds, ${speed}, chromium from ${found.source}:`,
+      `\nOpening, ${ROUNDS} alternating rounds, ${speed}, chromium from ${found.source}, ${cpu.label}:`,
     );
     const shown = runs.map((list) => median(list.map((l) => l.shownMs)));
     KINDS.forEach((kind, i) => {
@@ -270,7 +277,21 @@ async function main() {
           `DOMContentLoaded ${dcl.toFixed(0).padStart(4)} ms   JS before it ${js.toFixed(0)} kB gzip`,
       );
     });
-    check('register screen / blank page:', shown[1] / shown[0], GOALS[rate]);
+    // Each round's load beside the same round's blank page, for the spread of the ratio.
+    for (const [app, blank] of [
+      [1, 0],
+      [3, 2],
+    ]) {
+      const r = spread(runs[app].map((l, round) => l.shownMs / runs[blank][round].shownMs));
+      console.log(
+        `  ${`${KINDS[app].name} / ${KINDS[blank].name}, by round:`.padEnd(68)} ` +
+          `median ${r.median.toFixed(2)}, middle half ${r.p25.toFixed(2)}–${r.p75.toFixed(2)}, ` +
+          `range ${r.min.toFixed(2)}–${r.max.toFixed(2)}`,
+      );
+    }
+    if (rate === 4)
+      check('register screen / blank page:', shown[1] / shown[0], REGISTER_GOAL, true);
+    else check('register screen / blank page:', shown[1] / shown[0], GOALS[rate]);
     check('profile screen / blank page:', shown[3] / shown[2], GOALS[rate]);
   }
   const runs = loads.get(1)!;
