@@ -99,15 +99,20 @@ export function createAddressBookSync(deps: AddressBookSyncDeps) {
       merging?.list === current && merging.revision === friendList.revision()
         ? merging.byUid
         : indexByUid(current);
-    const added = current.filter((friend) => friend.isNew);
-    const vanished = current.filter((friend) => !friend.isNew && !friend.isOnline);
+    const added: Friend[] = [];
+    const vanished: Friend[] = [];
+    for (const friend of current) {
+      if (friend.isNew) added.push(friend);
+      else if (!friend.isOnline) vanished.push(friend);
+    }
     logger.log('New friends:', added);
     logger.log('Friends no longer listed:', vanished);
     merging = undefined;
-    for (const friend of current) delete friend.isNew;
-    for (const friend of next) delete friend.isNew;
-    // A uid keeps the connection number the phone already knew for it.
+    // Only merged records carry the mark; most of the list has none to clear.
+    for (const friend of added) delete friend.isNew;
     for (const friend of next) {
+      if (friend.isNew) delete friend.isNew;
+      // A uid keeps the connection number the phone already knew for it.
       const phone = known.get(friend.uid)?.phone;
       if (phone) friend.phone = phone;
     }

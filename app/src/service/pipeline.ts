@@ -233,19 +233,24 @@ export function createCallRequestAPI2(deps: CallRequestAPI2Deps): CallRequestAPI
     let text = '';
     let blob: Blob | undefined;
     // A server that takes the connection and never answers would keep the
-    // screen's overlay up for good.
-    const abort = new AbortController();
-    const timer = setTimeout(
-      () => abort.abort(),
-      config.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
-    );
+    // screen's overlay up for good. The browser's own timed signal where it has
+    // one: a sync's hundreds of requests then set and clear no timers of ours.
+    const timeoutMs = config.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+    let signal: AbortSignal;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    if (typeof AbortSignal.timeout === 'function') signal = AbortSignal.timeout(timeoutMs);
+    else {
+      const abort = new AbortController();
+      timer = setTimeout(() => abort.abort(), timeoutMs);
+      signal = abort.signal;
+    }
     try {
       response = await send(url, {
         method: options.method,
         headers: { 'Content-Type': JSON_CONTENT_TYPE, Authorization: authorization },
         // GET and HEAD cannot carry a body in fetch.
         body: options.method === 'GET' || options.method === 'HEAD' ? undefined : body,
-        signal: abort.signal,
+        signal,
       });
       if (!response.ok && response.status === 400 && options.readRefusal) {
         return await fail(options, 400, null, await refusalText(response));
@@ -261,7 +266,7 @@ export function createCallRequestAPI2(deps: CallRequestAPI2Deps): CallRequestAPI
       if (err instanceof Rejection) throw err;
       return fail(options, NO_RESPONSE);
     } finally {
-      clearTimeout(timer);
+      if (timer !== undefined) clearTimeout(timer);
     }
 
     const result: ApiResponse = {

@@ -270,17 +270,29 @@ describe('callRequestAPI2 failures', () => {
     expect(h.alerts).toEqual([]);
   });
 
-  it('rejects with NO_RESPONSE once the time limit passes without an answer', async () => {
-    server.respond(() => 'hold');
-    const h = signedIn({ requestTimeoutMs: 150 });
-    const started = Date.now();
-    await expect(h.call({ method: 'GET', url: '/me' })).rejects.toBe(NO_RESPONSE);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(140);
-    expect(h.lines.at(-1)).toBe(`Error: ${NO_RESPONSE}`);
-    expect(h.alerts).toEqual([]);
-    expect(DEFAULT_REQUEST_TIMEOUT_MS).toBe(30_000);
-    expect(Config.requestTimeoutMs).toBe(DEFAULT_REQUEST_TIMEOUT_MS);
-  });
+  it.each([
+    ['with the timed signal', false],
+    ['with a timer of its own, where the browser has no timed signal', true],
+  ])(
+    'rejects with NO_RESPONSE once the time limit passes without an answer, %s',
+    async (_, old) => {
+      server.respond(() => 'hold');
+      const h = signedIn({ requestTimeoutMs: 150 });
+      const timeout = AbortSignal.timeout;
+      if (old) Reflect.deleteProperty(AbortSignal, 'timeout');
+      const started = Date.now();
+      try {
+        await expect(h.call({ method: 'GET', url: '/me' })).rejects.toBe(NO_RESPONSE);
+      } finally {
+        AbortSignal.timeout = timeout;
+      }
+      expect(Date.now() - started).toBeGreaterThanOrEqual(140);
+      expect(h.lines.at(-1)).toBe(`Error: ${NO_RESPONSE}`);
+      expect(h.alerts).toEqual([]);
+      expect(DEFAULT_REQUEST_TIMEOUT_MS).toBe(30_000);
+      expect(Config.requestTimeoutMs).toBe(DEFAULT_REQUEST_TIMEOUT_MS);
+    },
+  );
 
   it('rejects with NO_RESPONSE when nothing listens', async () => {
     const closed = await startRecordingServer();
