@@ -17,7 +17,7 @@ export const NO_RESPONSE = 0;
 
 export const OFFLINE_NOTICE = 'You are offline. Please check connection and try again.';
 export const LOGIN_AGAIN_NOTICE = 'Please login again';
-const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
+export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 /** How long a request may take, answer included, before it counts as no response. */
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 
