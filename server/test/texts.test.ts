@@ -194,12 +194,24 @@ describe.each(dialects())('texts on %s', (dialect) => {
     it('notes a picture without keeping it', async () => {
       const s = await setup();
       h.clock.ms = OPEN;
-      const res = await text(s, '', {
-        NumMedia: '1',
-        MediaContentType0: 'image/jpeg',
-        MediaUrl0: `https://api.example/2010-04-01/Accounts/${ACCOUNT}/Messages/MM1/Media/ME1`,
-      });
+      const mm = `MM${'3'.repeat(32)}`;
+      const me = `ME${'4'.repeat(32)}`;
+      const res = await post(
+        '/texts/incoming',
+        inbound(s.patient, s.sn, '', {
+          MessageSid: mm,
+          NumMedia: '1',
+          MediaContentType0: 'image/jpeg',
+          MediaUrl0: `https://elsewhere.example/2010-04-01/Accounts/${ACCOUNT}/Messages/${mm}/Media/${me}`,
+        }),
+      );
       expect(res.body).toBe(EMPTY);
+      // Deleted at the provider, at the address built from the account, not the one sent.
+      await expect.poll(() => provider.received.length).toBe(1);
+      expect(provider.received[0]).toMatchObject({
+        method: 'DELETE',
+        url: `/2010-04-01/Accounts/${ACCOUNT}/Messages/${mm}/Media/${me}.json`,
+      });
       const [t] = (await conversation(s)).texts;
       expect(t).toMatchObject({ text: '', media: 'picture', author: 'patient' });
       const rows = await h.db.kysely

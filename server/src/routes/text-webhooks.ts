@@ -6,6 +6,8 @@ import formbody from '@fastify/formbody';
 import type { TextStatus } from '../repos/texts.js';
 import {
   SIGNATURE_HEADER,
+  deleteMedia,
+  mediaIds,
   messageXml,
   nationalNumber,
   signatureValid,
@@ -74,6 +76,16 @@ function mediaOf(form: Form): 'picture' | 'file' | null {
   return 'picture';
 }
 
+/** The media parts of a text, as ids the provider's media resource takes. */
+function mediaParts(form: Form): { message: string; media: string }[] {
+  const out: { message: string; media: string }[] = [];
+  for (let i = 0; i < Number(form.NumMedia ?? 0); i++) {
+    const ids = mediaIds(form[`MediaUrl${i}`]);
+    if (ids && ids.message === form.MessageSid) out.push(ids);
+  }
+  return out;
+}
+
 const textWebhooks: FastifyPluginAsync<{ authToken: string; publicUrl: string }> = async (
   app,
   opts,
@@ -125,6 +137,15 @@ const textWebhooks: FastifyPluginAsync<{ authToken: string; publicUrl: string }>
         providerReplied: Boolean(request.body.OptOutType),
       });
       if (outcome.outcome === 'replay') request.log.info('text received before: stored once');
+      // Not kept here, nor left at the provider; the answer does not wait for it.
+      const account = app.config.twilio;
+      const parts = account ? mediaParts(request.body) : [];
+      if (account && parts.length) {
+        void Promise.all(parts.map((ids) => deleteMedia(account, ids))).then((gone) => {
+          const left = gone.filter((ok) => !ok).length;
+          if (left) request.log.warn(`${left} media part(s) of a text not deleted at the provider`);
+        });
+      }
       return xml(reply, outcome.outcome === 'replay' ? undefined : outcome.reply);
     },
   );

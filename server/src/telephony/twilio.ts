@@ -290,3 +290,33 @@ export function messageXml(text?: string): string {
   if (text) response.message(text);
   return response.toString();
 }
+
+/** The message and media ids of a media address the provider sent; null for anything else. */
+export function mediaIds(url: string | undefined): { message: string; media: string } | null {
+  const m = /\/Messages\/(MM[0-9a-f]{32})\/Media\/(ME[0-9a-f]{32})$/.exec(url ?? '');
+  return m ? { message: m[1], media: m[2] } : null;
+}
+
+/**
+ * Deletes a picture or file a patient sent, at the provider: the server keeps
+ * none, and the provider would keep it for good. The address is built from the
+ * account and the ids, never taken from the request. True when it is gone.
+ */
+export async function deleteMedia(
+  account: ProviderAccount,
+  ids: { message: string; media: string },
+  timeoutMs = 15_000,
+): Promise<boolean> {
+  const base = (account.apiUrl ?? 'https://api.twilio.com').replace(/\/+$/, '');
+  const url = `${base}/2010-04-01/Accounts/${account.accountSid}/Messages/${ids.message}/Media/${ids.media}.json`;
+  try {
+    const res = await fetch(url, {
+      method: 'DELETE',
+      headers: { authorization: basic(account) },
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    return res.ok || res.status === 404;
+  } catch {
+    return false;
+  }
+}
