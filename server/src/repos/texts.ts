@@ -170,6 +170,11 @@ export class TextRepo {
 
   /** A page of the conversation, newest first, before the text `before`. */
   page(linkId: number, before: number | undefined, limit: number): Promise<TextRow[]> {
+    return this.pageQuery(linkId, before, limit).execute() as Promise<TextRow[]>;
+  }
+
+  /** The page's query, one range of texts_conversation. */
+  pageQuery(linkId: number, before: number | undefined, limit: number) {
     let q = this.db.kysely
       .selectFrom('texts')
       .select(TEXT_COLUMNS)
@@ -177,7 +182,7 @@ export class TextRepo {
       .orderBy('id', 'desc')
       .limit(limit);
     if (before !== undefined) q = q.where('id', '<', before);
-    return q.execute() as Promise<TextRow[]>;
+    return q;
   }
 
   conversation(linkId: number, q: Executor = this.db.kysely) {
@@ -194,6 +199,11 @@ export class TextRepo {
     after: { at: number; linkId: number } | undefined,
     limit: number,
   ): Promise<ConversationRow[]> {
+    return this.listQuery(doctorId, after, limit).execute() as Promise<ConversationRow[]>;
+  }
+
+  /** The list's query, one range of conversations_recent. */
+  listQuery(doctorId: number, after: { at: number; linkId: number } | undefined, limit: number) {
     let q = this.db.kysely
       .selectFrom('conversations as c')
       .innerJoin('links as l', 'l.id', 'c.link_id')
@@ -217,7 +227,7 @@ export class TextRepo {
     if (after) {
       q = q.where(sql<boolean>`(c.last_at, c.link_id) < (${after.at}, ${after.linkId})`);
     }
-    return q.execute() as Promise<ConversationRow[]>;
+    return q;
   }
 
   /** Unread texts of all the doctor's conversations: only those with any are read. */
