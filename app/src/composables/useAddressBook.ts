@@ -4,7 +4,7 @@ import { phoneNumber } from '../helpers/phone';
 import { createAddressBookSync, type AddressBookSync } from '../service/address-book-sync';
 import type { Friend } from '../service/types';
 import { useApp, type AppContext } from '../shell/context';
-import { addressBookDeps } from './address-book-deps';
+import { addressBookDeps } from './addressBookDeps';
 
 // One sync per app run: a screen built anew follows the load an earlier one started.
 const syncs = new WeakMap<AppContext, AddressBookSync>();

@@ -1,5 +1,5 @@
 // The switches kept on the server apart from the record, wired from the app context.
-import { alwaysRingSwitch, urgentCallsSetting } from '../controllers/call-options';
+import { alwaysRingSwitch, urgentCallsSetting } from '../controllers/callOptions';
 import { useApp } from '../shell/context';
 
 export function useUrgentCallsSetting() {

@@ -1,7 +1,7 @@
 // The profile's call-preview lines, wired from the app context: asked again on
 // each bump of `entries` and when the app returns to the foreground.
 import { onBeforeUnmount, watch } from 'vue';
-import { callPreview } from '../controllers/call-preview';
+import { callPreview } from '../controllers/callPreview';
 import { useApp } from '../shell/context';
 
 export function useCallPreview(entries: () => number) {

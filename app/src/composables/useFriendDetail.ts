@@ -3,7 +3,7 @@
 import { useRoute } from 'vue-router';
 import { friendDetail } from '../controllers/friendDetail';
 import { useApp } from '../shell/context';
-import { addressBookDeps } from './address-book-deps';
+import { addressBookDeps } from './addressBookDeps';
 
 export function useFriendDetail() {
   const deps = addressBookDeps(useApp());

@@ -2,7 +2,7 @@
 // always-ring switches (kept on the server), the new marks and message texts
 // beside the missed-calls list, and the list restored after registering again.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { alwaysRingSwitch, urgentCallsSetting } from '../../src/controllers/call-options';
+import { alwaysRingSwitch, urgentCallsSetting } from '../../src/controllers/callOptions';
 import { MissedCallsController } from '../../src/controllers/MissedCallsController';
 import { SERVICE_NOT_AVAILABLE } from '../../src/controllers/shared/messages';
 import { previewLine, readPreview } from '../../src/helpers/time-off';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { voicemailSetting } from '../../src/controllers/voicemail-setting';
+import { voicemailSetting } from '../../src/controllers/voicemailSetting';
 import { SERVICE_NOT_AVAILABLE } from '../../src/controllers/shared/messages';
 import type { Subscriber } from '../../src/service/types';
 import { startRecordingServer, type RecordingServer } from '../support/http-server';

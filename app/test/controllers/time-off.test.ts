@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { callPreview } from '../../src/controllers/call-preview';
+import { callPreview } from '../../src/controllers/callPreview';
 import { REMOVE_QUESTION, timeOff } from '../../src/controllers/timeOff';
 import { END_BEFORE_START, SERVICE_NOT_AVAILABLE } from '../../src/controllers/shared/messages';
 import { OFFLINE_NOTICE, Refusal } from '../../src/service/pipeline';
