@@ -29,4 +29,3 @@ export function useAddressBook() {
 
 // What the page draws with, through its composable.
 export { ROW_HEIGHT } from '../controllers/addressbook';
-export { whenQuiet } from '../shell/quiet';
