@@ -55,7 +55,7 @@ export class CounterRepo {
   }
 
   /** Drops the counters whose windows have ended. */
-  async purge(now: number): Promise<void> {
+  async prune(now: number): Promise<void> {
     await this.db.kysely.deleteFrom('counters').where('reset_at', '<=', now).execute();
   }
 }

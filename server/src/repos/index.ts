@@ -1,4 +1,5 @@
-// The repositories over the one database, and its transactions.
+// The repositories over the one database, and its transactions. Their verbs for
+// taking rows out: delete for a row by its key, prune for the rows past their time.
 import type { Db } from '../db/index.js';
 import { CodeRepo } from './codes.js';
 import { CounterRepo } from './counters.js';

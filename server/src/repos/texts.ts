@@ -291,7 +291,7 @@ export class TextRepo {
    * Deletes texts older than `before`, a batch at a time so no one statement
    * holds the table long, then conversations left with nothing to show.
    */
-  async purge(before: number, batch = 5_000): Promise<number> {
+  async prune(before: number, batch = 5_000): Promise<number> {
     let removed = 0;
     for (;;) {
       const res = await this.db.kysely

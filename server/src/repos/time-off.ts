@@ -59,7 +59,7 @@ export class TimeOffRepo {
   }
 
   /** False when the doctor has no such period. */
-  async remove(doctorId: number, id: number): Promise<boolean> {
+  async delete(doctorId: number, id: number): Promise<boolean> {
     const res = await this.db.kysely
       .deleteFrom('time_off')
       .where('doctor_id', '=', doctorId)

@@ -40,7 +40,7 @@ export class VoicemailRepo {
   }
 
   /** Drops a waiting call that is no longer to be recorded (the caller was put through). */
-  async forget(callId: string): Promise<void> {
+  async deletePending(callId: string): Promise<void> {
     await this.db.kysely.deleteFrom('pending_messages').where('call_id', '=', callId).execute();
   }
 
@@ -67,7 +67,7 @@ export class VoicemailRepo {
       .execute();
   }
 
-  async remove(id: string): Promise<void> {
+  async delete(id: string): Promise<void> {
     await this.db.kysely.deleteFrom('voicemails').where('id', '=', id).execute();
   }
 

@@ -189,7 +189,7 @@ export class CallService {
     if (!found) return { outcome: 'ended' };
     const { link, doctor } = found;
     if (call.digit === URGENT_DIGIT && doctor.urgent_calls) {
-      if (call.callId !== undefined) await this.deps.repos.voicemails.forget(call.callId);
+      if (call.callId !== undefined) await this.deps.repos.voicemails.deletePending(call.callId);
       return {
         outcome: 'connected',
         dial: doctor.phone,

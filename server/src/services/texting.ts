@@ -406,7 +406,7 @@ export class TextingService {
   async sweep(): Promise<void> {
     const now = this.deps.now();
     const { texts } = this.deps.repos;
-    await texts.purge(now - this.deps.config.texting.keepDays * DAY);
+    await texts.prune(now - this.deps.config.texting.keepDays * DAY);
     const stuck = await texts.failStuck(now - STUCK_MS);
     if (stuck) this.deps.log.warn(`${stuck} answer(s) never reached the provider: marked failed`);
   }

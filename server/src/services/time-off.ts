@@ -115,7 +115,7 @@ export class TimeOffService {
   async remove(doctor: SubscriberRow, idText: string): Promise<void> {
     // Ids are 32-bit keys; a larger number names nothing (and PostgreSQL would refuse it).
     const id = /^[1-9][0-9]{0,9}$/.test(idText) ? Number(idText) : 0;
-    if (!id || id > MAX_ID || !(await this.deps.repos.timeOff.remove(doctor.id, id))) {
+    if (!id || id > MAX_ID || !(await this.deps.repos.timeOff.delete(doctor.id, id))) {
       throw notFound('This time off was not found.');
     }
   }

@@ -141,7 +141,7 @@ export class VoicemailService {
           continue;
         }
       }
-      await repos.voicemails.remove(row.id);
+      await repos.voicemails.delete(row.id);
     }
     await repos.missedCalls.pruneKept(now);
   }
