@@ -164,6 +164,9 @@ describe.each(dialects())('time off on %s', (dialect) => {
       201,
     );
     expect(await list(d)).toHaveLength(2);
+    // A one-day period is named as one day, not "from March 9 to March 9".
+    const res = await add(d, { first_day: '2030-03-09', last_day: '2030-03-10' });
+    expect(res.json().error).toBe('This overlaps your time off on March 9, 2030.');
   });
 
   it('keeps at most 50 periods, also when added at once', async () => {

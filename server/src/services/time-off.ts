@@ -102,7 +102,9 @@ export class TimeOffService {
       );
       if (clash) {
         throw badRequest(
-          `This overlaps your time off from ${dayText(clash.first_day)} to ${dayText(clash.last_day)}.`,
+          clash.first_day === clash.last_day
+            ? `This overlaps your time off on ${dayText(clash.first_day)}.`
+            : `This overlaps your time off from ${dayText(clash.first_day)} to ${dayText(clash.last_day)}.`,
         );
       }
       if (stored.length >= MAX_PERIODS) {
