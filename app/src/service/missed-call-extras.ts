@@ -10,13 +10,17 @@ export const EXTRA_KEYS = { newCalls: 'missedCallsNew', texts: 'voicemailTexts' 
 /** Texts kept at most: the list holds 100 calls. */
 const TEXTS_LIMIT = 200;
 
-/** A call's identity beside the list: its connection number and moment. */
+/**
+ * A call's identity: its connection number and moment, with its reason and
+ * message, as two calls given the same moment (the simulator's --at) differ.
+ */
 export function callKey(call: MissedCall | null | undefined): string | null {
   const called = call?.called;
   const at =
     typeof called === 'number' ? called : typeof called === 'string' ? Date.parse(called) : NaN;
   if (!Number.isFinite(at) || at === 0) return null;
-  return `${String(call?.sn ?? '')} ${at}`;
+  const message = (call?.voicemail as { url?: unknown } | null | undefined)?.url;
+  return `${String(call?.sn ?? '')} ${at} ${String(call?.reason ?? '')} ${typeof message === 'string' ? message : ''}`;
 }
 
 export interface NewMarks {

@@ -5,6 +5,7 @@ import type { KeyValueStorage, SecureStorage } from '../platform/types';
 import { createLocalStorageHelper, type LocalStorageHelper } from './local-storage-helper';
 import {
   EXTRA_KEYS,
+  callKey,
   createMessageTexts,
   createNewMarks,
   type MessageTexts,
@@ -257,10 +258,10 @@ function createMissedCallStore(helper: LocalStorageHelper): MissedCallStore {
     addMissedCalls(list) {
       const stored = get();
       // A delivery whose acknowledgement was lost comes again: a call already
-      // listed (same connection number, same moment) is not listed twice.
-      const seen = new Set(stored.map(callIdentity).filter((key) => key !== null));
+      // listed is not listed twice.
+      const seen = new Set(stored.map(callKey).filter((key) => key !== null));
       const fresh = (Array.isArray(list) ? list : []).filter((call) => {
-        const key = callIdentity(call);
+        const key = callKey(call);
         return key === null || !seen.has(key);
       });
       const merged = [...stored, ...fresh];
@@ -275,13 +276,6 @@ function createMissedCallStore(helper: LocalStorageHelper): MissedCallStore {
       void helper.del(STORAGE_KEYS.missedCalls);
     },
   };
-}
-
-// Calls without a known moment cannot be told apart, so none is dropped.
-function callIdentity(call: MissedCall | null | undefined): string | null {
-  const at = calledTime(call);
-  if (!Number.isFinite(at) || at === 0) return null;
-  return `${String(call?.sn ?? '')} ${at}`;
 }
 
 // Milliseconds since the epoch, or an ISO text; anything else sorts last.

@@ -199,6 +199,20 @@ describe('missed calls', () => {
     ]);
   });
 
+  it('lists calls given the same moment apart when their reason or message differs', async () => {
+    const { store } = await makeStore();
+    const { missedCalls } = store.data;
+    const message = (id: string) => ({ voicemail: { url: `/me/voicemails/${id}`, duration: 3 } });
+    missedCalls.addMissedCalls([call(5, { uid: 'a', ...message('A') })]);
+    missedCalls.addMissedCalls([
+      call(5, { uid: 'a', ...message('A') }), // the same call again
+      call(5, { uid: 'b', ...message('B') }),
+      call(5, { uid: 'c', reason: 'busy' }),
+      call(5, { uid: 'd' }),
+    ]);
+    expect(missedCalls.get().map((c) => c.uid)).toEqual(['a', 'b', 'c', 'd']);
+  });
+
   it('keeps exactly the 100 newest, whether stored before or newly given', async () => {
     const { store } = await makeStore();
     store.data.missedCalls.addMissedCalls(Array.from({ length: 95 }, (_, i) => call(i * 2)));
