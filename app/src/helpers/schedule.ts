@@ -128,7 +128,6 @@ export function loadWeek(record: Subscriber | null | undefined): LoadedWeek | nu
 }
 
 export interface ScheduleBody {
-  [key: string]: unknown;
   ttc: Ttc;
   timezone: string;
 }

@@ -3,11 +3,11 @@
 import type { ApiResponse, KeyStore, Subscriber } from './types';
 import { NO_RESPONSE, percentEncode, type CallRequestAPI2 } from './pipeline';
 
-interface FriendRequest {
+// Type aliases, not interfaces: a request body must fit Record<string, unknown>.
+type FriendRequest = {
   nickname: string;
   phone: string;
-  [key: string]: unknown;
-}
+};
 
 type FriendListPage = {
   page: number;
@@ -55,13 +55,12 @@ export interface ServerOperations {
   markTextsRead(uid: string, through: number): Promise<ApiResponse>;
 }
 
-interface TimeOffRequest {
+type TimeOffRequest = {
   first_day: string;
   last_day: string;
   hours: [string, string] | null;
   urgent?: boolean;
-  [key: string]: unknown;
-}
+};
 
 export interface ServerOperationsDeps {
   callRequestAPI2: CallRequestAPI2;

@@ -5,7 +5,6 @@ interface LocalData {
   totalFriend?: string | null;
   /** ISO 8601 UTC text with milliseconds, or null when the header was no date. */
   lastUpdateFriend?: string | null;
-  [key: string]: unknown;
 }
 
 export interface DeviceToken {
@@ -21,10 +20,14 @@ export interface MissedCall {
   sn: string;
   called: number | string;
   reason: string;
-  [key: string]: unknown;
+  /** The message left, as the server sent it: read through a guard before use. */
+  voicemail?: unknown;
 }
 
-/** The doctor's own account record: every server field is kept. */
+/**
+ * The doctor's own account record. Every server field is kept in storage; the
+ * type names those the app reads, so that a misspelt one does not compile.
+ */
 export interface Subscriber {
   phone?: string;
   mobileNumber?: string;
@@ -32,12 +35,13 @@ export interface Subscriber {
   ttc?: Ttc;
   timezone?: number | string | null;
   device_token?: DeviceToken;
+  /** Whether callers outside the contact time may leave a message. */
+  voicemail?: boolean;
   missed_calls?: MissedCall[];
   localData?: LocalData;
   isLoadSub?: boolean;
   isLoadFriendList?: boolean;
   isLoadingFriendList?: boolean;
-  [key: string]: unknown;
 }
 
 export interface Friend {
@@ -51,7 +55,6 @@ export interface Friend {
   isOnline?: true;
   /** Added here while the server could send the patient no invitation text. */
   notInvited?: true;
-  [key: string]: unknown;
 }
 
 type HttpMethod = 'GET' | 'HEAD' | 'POST' | 'PATCH' | 'DELETE';
