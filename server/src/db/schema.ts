@@ -47,7 +47,7 @@ interface AuthCodeTable {
   requested_by: string | null;
 }
 
-interface LinkTable {
+export interface LinkTable {
   id: Generated<number>;
   uid: string;
   doctor_id: number;
@@ -213,7 +213,7 @@ interface InviteTable {
 }
 
 /** A text on a link's connection number. */
-interface TextTable {
+export interface TextTable {
   id: Generated<number>;
   link_id: number;
   doctor_id: number;

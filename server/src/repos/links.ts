@@ -1,18 +1,13 @@
 // Doctor–patient links and the connection numbers their participants use.
-import { sql } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
+import type { LinkTable } from '../db/schema.js';
 import type { Executor, Transaction } from './executor.js';
 
-export interface LinkRow {
-  id: number;
-  uid: string;
-  sn: string;
-  nickname: string;
-  patient_phone: string;
-  invited_at: number | null;
-}
-
 const LINK_COLUMNS = ['id', 'uid', 'sn', 'nickname', 'patient_phone', 'invited_at'] as const;
+
+/** A link as the services read it: the columns above of its row. */
+export type LinkRow = Pick<Selectable<LinkTable>, (typeof LINK_COLUMNS)[number]>;
 
 export class LinkRepo {
   constructor(private readonly db: Db) {}

@@ -1,22 +1,22 @@
 // Texts and the conversations they make up, one per link.
-import { sql } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
+import type { TextTable } from '../db/schema.js';
 import type { Executor } from './executor.js';
 
 export type TextAuthor = 'patient' | 'doctor' | 'auto';
 export type TextStatus = 'received' | 'sending' | 'sent' | 'delivered' | 'failed';
 
-export interface TextRow {
-  id: number;
-  link_id: number;
-  author: TextAuthor;
-  body: string;
-  media: string | null;
-  status: TextStatus;
-  created_at: number;
-}
-
 const TEXT_COLUMNS = ['id', 'link_id', 'author', 'body', 'media', 'status', 'created_at'] as const;
+
+/** A text as the services read it: the columns above, author and status narrowed. */
+export type TextRow = Omit<
+  Pick<Selectable<TextTable>, (typeof TEXT_COLUMNS)[number]>,
+  'author' | 'status'
+> & {
+  author: TextAuthor;
+  status: TextStatus;
+};
 
 export interface NewText {
   linkId: number;
