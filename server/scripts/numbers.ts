@@ -30,7 +30,17 @@ const dataDir = path.resolve(env.DREVANT_DATA_DIR ?? DEFAULT_DATA_DIR);
 if (!env.DATABASE_URL && !fs.existsSync(sqliteFile({ dataDir }))) {
   fail(`no database at ${sqliteFile({ dataDir })} (set DATABASE_URL or DREVANT_DATA_DIR)`);
 }
-const db = createDb({ dataDir, databaseUrl: env.DATABASE_URL });
+const held = (message: string) =>
+  /locked|busy/i.test(message)
+    ? 'the SQLite file is held by a running server (it keeps it locked); stop it first, or read the metrics'
+    : message;
+let db: ReturnType<typeof createDb>;
+try {
+  // Opening it sets the file's modes, which the running server's lock refuses.
+  db = createDb({ dataDir, databaseUrl: env.DATABASE_URL });
+} catch (err) {
+  db = fail(held((err as Error).message));
+}
 const n = (x: number) => x.toLocaleString('en-US');
 const share = (x: number) => `${((x / pool.length) * 100).toFixed(1)} %`;
 
@@ -58,12 +68,7 @@ try {
   }
   console.log(lines.join('\n'));
 } catch (err) {
-  const message = (err as Error).message;
-  fail(
-    /locked|busy/i.test(message)
-      ? 'the SQLite file is held by a running server (it keeps it locked); stop it first, or read the metrics'
-      : message,
-  );
+  fail(held((err as Error).message));
 } finally {
   await db.close();
 }

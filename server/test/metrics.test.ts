@@ -194,11 +194,13 @@ describe('a nearly full pool', () => {
     await first.app.close();
     await first.db.close();
 
-    const numbers = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/numbers.ts'], {
-      cwd: SERVER_DIR,
-      env: { PATH: process.env.PATH, DREVANT_DATA_DIR: dataDir, DREVANT_NUMBER_POOL: POOL },
-      encoding: 'utf8',
-    });
+    const runNumbers = () =>
+      spawnSync(process.execPath, ['--import', 'tsx', 'scripts/numbers.ts'], {
+        cwd: SERVER_DIR,
+        env: { PATH: process.env.PATH, DREVANT_DATA_DIR: dataDir, DREVANT_NUMBER_POOL: POOL },
+        encoding: 'utf8',
+      });
+    const numbers = runNumbers();
     expect(numbers.stderr).toBe('');
     expect(numbers.stdout.split('\n')).toEqual([
       'Connection numbers: 4 in the pool, 3 in use (75.0 %).',
@@ -228,6 +230,12 @@ describe('a nearly full pool', () => {
         auth: { as: d },
         body: { nickname: 'P', phone: '14155550204' },
       });
+      // While a server holds the file: said in one line, no stack.
+      const locked = runNumbers();
+      expect([locked.status, locked.stderr]).toEqual([
+        1,
+        'npm run numbers: the SQLite file is held by a running server (it keeps it locked); stop it first, or read the metrics\n',
+      ]);
       await again.app.close();
       const restarted = await startApp('sqlite', {
         env,
