@@ -86,8 +86,7 @@ describe('after hours', () => {
     await page.locator(`${screenOf('Settings')} [data-test="menu-button"]`).click();
     const count = page.locator('[data-test="new-missed-calls"]');
     await expect.poll(() => count.textContent().catch(() => ''), { timeout: 10_000 }).toBe('3 new');
-    // The menu's slide has ended.
-    await page.waitForTimeout(700);
+    // The check waits for the menu's slide to end.
     await expectNoA11yViolations(page);
     await page.screenshot({ path: join(TMP, 'screens', 'menu-new-missed-calls.png') });
     await page.locator('[data-test="menu-main.missedCalls"]').click();

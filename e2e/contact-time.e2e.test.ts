@@ -5,7 +5,7 @@ import { expectNoA11yViolations } from './support/axe';
 import { openApp, type PhonePage } from './support/browser';
 import { browserAndServer, phonePage } from './support/phone';
 import { registerDoctor, signInPage, type Doctor } from './support/doctor';
-import { dialogsFrom, onScreen, requestsTo, storedItem } from './support/main-screens';
+import { afterFrames, dialogsFrom, onScreen, requestsTo, storedItem } from './support/main-screens';
 import { API_URL, TMP } from './support/settings';
 import { join } from 'node:path';
 
@@ -262,7 +262,7 @@ describe('the contact time', () => {
     const dialogs = dialogsFrom(phone);
     await screen.getByRole('button', { name: 'Update' }).click();
     expect(await dialogs(1)).toEqual(['You are offline. Please check connection and try again.']);
-    await page.waitForTimeout(300);
+    await afterFrames(page);
     expect(phone.dialogs.length).toBe(1);
     expect(patches).toEqual([]);
   });

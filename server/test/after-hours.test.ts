@@ -383,7 +383,9 @@ describe.each(dialects())('after hours on %s', (dialect) => {
       ]);
       expect(withOffer.urgent).toBe('If this is urgent, press 1 to be put through to Dr. Roe now.');
       // Time off lets the offer through only when the period says so.
-      const day = { first_day: '2030-01-07', last_day: '2030-01-07' };
+      // The doctor's today (UTC-5), wherever other tests have moved the clock.
+      const today = new Date(h.clock.ms - 5 * 3_600_000).toISOString().slice(0, 10);
+      const day = { first_day: today, last_day: today };
       const period = await h.call('POST', '/me/time_off', { ...as(s.doctor), body: day });
       expect((await preview()).urgent).toBeUndefined();
       await h.call('DELETE', `/me/time_off/${period.json().id}`, as(s.doctor));
