@@ -2,9 +2,9 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
-import { APP_SETTINGS, onlyAppSettings, requireSettings } from './build/app-settings';
-import { IONIC_COMPONENT_MODULES, laterIonicElements } from './build/later-ionic-elements';
-import { pagePolicy } from './build/page-policy';
+import { APP_SETTINGS, onlyAppSettings, requireSettings } from './build/app-settings.ts';
+import { IONIC_COMPONENT_MODULES, laterIonicElements } from './build/later-ionic-elements.ts';
+import { pagePolicy } from './build/page-policy.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
