@@ -181,7 +181,7 @@ describe('main area', () => {
     expect(refused).toBeGreaterThan(0);
   });
 
-  it('opens the later screens offline once the app has been idle, and says when one cannot load', async () => {
+  it('opens the later screens offline once the app has been idle, says when one cannot load, and opens it back online', async () => {
     const phone = await phonePage(browser);
     const { page, context } = phone;
     await seedPlainKey(page);
@@ -232,6 +232,13 @@ describe('main area', () => {
       .poll(() => phone.dialogs)
       .toContain('This screen could not be loaded. Please check connection and try again.');
     expect((await activeTitle(page)).trim()).toBe('Add Patient');
+
+    // The browser keeps that failure for the page's life; back online, the screen opens.
+    await page.unroute(/SettingsPage-[\w-]+\.js$/);
+    await context.setOffline(false);
+    await menuTo('main.settings');
+    await page.waitForFunction(() => location.hash === '#/main/settings');
+    await expect.poll(async () => (await activeTitle(page)).trim()).toBe('Settings');
   });
 
   it('the contact-time screen offers "Back" to the profile', async () => {

@@ -1,6 +1,6 @@
 // Start-up, in order: the store, the banner, the ready action, the initial
 // connectivity, the lifecycle handlers; off the device the app counts as online.
-import type { Router } from 'vue-router';
+import type { NavigationHookAfter, RouteLocationNormalized, Router } from 'vue-router';
 import type { UseIonRouterResult } from '@ionic/vue';
 import { createWebTimePicker } from '../components/web-time-picker';
 import { createPlatform } from '../platform';
@@ -14,7 +14,7 @@ import { initialConnectivity, registerLifecycleHandlers, registerReadyAction } f
 import { createNavigator } from './navigator';
 import { BANNER_SETTINGS, createBanner, createLoading } from './overlays';
 import { phoneStatus } from './phone-status';
-import { isChunkLoadError } from './prefetch';
+import { isChunkLoadError, reopenInFreshPage, screenOpened } from './prefetch';
 import { createAppRouter, preloadFirstScreen } from './router';
 import { checkWebCrypto } from './secure-context';
 import type { Navigator } from './types';
@@ -64,10 +64,20 @@ export function startUp(
   async function run(): Promise<AppContext> {
     checkWebCrypto(logger);
     const gui = createGui(platform.dialogs, window);
-    // A screen whose code cannot be fetched (offline before it was) stays unopened; say so.
-    appRouter.onError((error: unknown) => {
-      if (isChunkLoadError(error)) gui.alert(SCREEN_NOT_LOADED);
+    // A screen whose code cannot be fetched stays unopened; say so while offline.
+    // Online, the failure may be one kept from offline, which only a fresh page forgets.
+    appRouter.onError((error: unknown, to: RouteLocationNormalized) => {
+      if (!isChunkLoadError(error)) return;
+      const href = appRouter.resolve(to).href;
+      void (async () => {
+        if (navigator.onLine && (await reopenInFreshPage(href, error))) return;
+        gui.alert(SCREEN_NOT_LOADED);
+      })();
     });
+    const opened: NavigationHookAfter = (_to, _from, failure) => {
+      if (!failure) screenOpened();
+    };
+    appRouter.afterEach(opened);
 
     // 1. The local store (moves a plainly stored key before the first route).
     const store = await createDrevantService({
