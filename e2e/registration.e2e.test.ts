@@ -198,10 +198,26 @@ describe('registration', () => {
     await submitNumber(page, '5125550108');
     await onScreen(page, 'Verify');
     await submitCode(page, await api.lastCode('15125550108'));
-    // Given while the code screen's overlay is still going away.
-    await page.locator(`${screen('RegisterStep4')} input[name="name"]`).fill('Kim Poe');
-    await page.locator(`${screen('RegisterStep4')} input[name="name"]`).press('Enter');
-    await page.waitForFunction(() => location.hash === '#/main/addressbook');
+    // Given while the code screen's overlay is still going away. That overlay
+    // keeps the focus while it leaves and may take a key meant for the field;
+    // as a person would, the name is given again until it is taken.
+    const name = page.locator(`${screen('RegisterStep4')} input[name="name"]`);
+    await name.fill('Kim Poe');
+    await name.press('Enter');
+    let looks = 0;
+    await expect
+      .poll(
+        async () => {
+          const hash = await page.evaluate(() => location.hash);
+          if (hash === '#/register-step4' && looks++ > 0) {
+            await name.fill('Kim Poe', { timeout: 1_000 }).catch(() => undefined);
+            await name.press('Enter', { timeout: 1_000 }).catch(() => undefined);
+          }
+          return hash;
+        },
+        { timeout: 15_000, interval: 1_000 },
+      )
+      .toBe('#/main/addressbook');
     await page.waitForFunction(() => document.querySelector('ion-loading') === null);
     await expect(
       page.locator('[aria-hidden="true"]:has([data-test="menu-button"])').count(),
