@@ -3,31 +3,14 @@
 // from the tap on "Add" until the friend detail is on display, every slide
 // ended and the sheet gone. The goal: the sheet takes at most the page's time
 // plus the sheet's own slide away (measured here by its "Cancel").
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
+import { browserBenchEnv } from './support/browser-bench';
 import { spread } from './support/stats';
 
 const ROUNDS = Number(process.env.ADD_SHEET_ROUNDS ?? 8);
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-// The browser-test support reads its folder and ports when first imported.
-const tmp = mkdtempSync(join(tmpdir(), 'drevant-bench-add-sheet-'));
-process.env.E2E_TMP = tmp;
-process.env.E2E_APP_PORT = String(await freePort());
-process.env.E2E_API_PORT = String(await freePort());
+const tmp = await browserBenchEnv('add-sheet');
 const { setup, teardown } = await import('../e2e/support/global-setup');
 const { startApiServer } = await import('../e2e/support/api-server');
 const { launchBrowser, openApp } = await import('../e2e/support/browser');

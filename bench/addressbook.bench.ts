@@ -6,13 +6,12 @@
 // once at full speed and once with the page's CPU throttled 4 x (a phone's CPU),
 // raw fetches in the same page throttled alike.
 // Then one search keystroke and the rows kept in the page.
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { patientName } from './support/names';
 import { startCpuLoad } from './support/cpu-load';
+import { browserBenchEnv } from './support/browser-bench';
 import { spread, type Spread } from './support/stats';
 
 const SIZES = [1_000, 10_000] as const;
@@ -23,22 +22,7 @@ const PAGE_SIZE = 20;
 const FLOOR_GOAL = 1.2;
 const KEYSTROKES = 80;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-// The browser-test support reads its folder and ports when first imported.
-const tmp = mkdtempSync(join(tmpdir(), 'drevant-bench-addressbook-'));
-process.env.E2E_TMP = tmp;
-process.env.E2E_APP_PORT = String(await freePort());
-process.env.E2E_API_PORT = String(await freePort());
+const tmp = await browserBenchEnv('addressbook');
 const { setup, teardown } = await import('../e2e/support/global-setup');
 const { startApiServer } = await import('../e2e/support/api-server');
 const { launchBrowser } = await import('../e2e/support/browser');

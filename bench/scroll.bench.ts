@@ -5,13 +5,11 @@
 // nothing redrawn while scrolling). Frames are the browser's own: the start times it
 // gives each animation frame; a frame over 16.7 ms is a dropped one.
 // The two kinds take turns, each in a fresh page of the built app.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { startCpuLoad } from './support/cpu-load';
 import { patientName } from './support/names';
+import { browserBenchEnv } from './support/browser-bench';
 import { spread } from './support/stats';
 
 const PATIENTS = 10_000;
@@ -21,22 +19,7 @@ const ROUNDS = Number(process.env.SCROLL_ROUNDS ?? 5);
 const LEG_MS = 2_500;
 const FRAME_MS = 1000 / 60;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-// The browser-test support reads its folder and ports when first imported.
-const tmp = mkdtempSync(join(tmpdir(), 'drevant-bench-scroll-'));
-process.env.E2E_TMP = tmp;
-process.env.E2E_APP_PORT = String(await freePort());
-process.env.E2E_API_PORT = String(await freePort());
+const tmp = await browserBenchEnv('scroll');
 const { setup, teardown } = await import('../e2e/support/global-setup');
 const { startApiServer } = await import('../e2e/support/api-server');
 const { launchBrowser } = await import('../e2e/support/browser');
