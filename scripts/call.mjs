@@ -3,6 +3,7 @@
 // Rings a connection number on the development server and prints what the
 // caller would get: the outcome and, in order, what is said and done.
 import { parseArgs } from 'node:util';
+import { devServer, fail, number, postDev } from './dev-sim.mjs';
 
 const USAGE =
   'usage: npm run call -- --from 1XXXXXXXXXX --to <connection number> ' +
@@ -13,11 +14,6 @@ const USAGE =
   '    --transcript gives its text as the voice provider would.\n' +
   '  --press presses a digit at the urgent offer outside the hours (1 puts the call through).\n' +
   '  --no-answer, --busy, --failed: the doctor’s phone does not take a call put through.';
-
-function fail(message) {
-  console.error(message);
-  process.exit(1);
-}
 
 let values;
 try {
@@ -46,16 +42,7 @@ if (values.help) {
 }
 if (!values.from || !values.to) fail(USAGE);
 
-/** "+1 (212) 555-0100", "2125550100" and "12125550100" all mean 12125550100. */
-const number = (text) => {
-  const digits = text.replace(/[\s()+.-]/g, '');
-  return /^\d{10}$/.test(digits) ? `1${digits}` : digits;
-};
-
-const server = (values.server ?? `http://127.0.0.1:${process.env.PORT ?? 8080}`).replace(
-  /\/+$/,
-  '',
-);
+const server = devServer(values.server);
 const body = { from: number(values.from), to: number(values.to) };
 if (values.at !== undefined) body.at = values.at;
 if (values.seconds !== undefined && !values.voicemail)
@@ -98,19 +85,10 @@ function doctorsTime(local, called) {
   return `${weekday}, ${MONTHS[month - 1]} ${day}, ${year}, ${clock} (UTC${m[6]})`;
 }
 
-let res;
-try {
-  res = await fetch(`${server}/dev/calls`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-} catch {
-  fail(`No server answers at ${server}: start it with npm start (or give --server).`);
-}
-const answer = await res.json().catch(() => ({}));
-if (res.status === 404) fail(`${server} has no call simulator: it runs only in development mode.`);
-if (!res.ok) fail(`${res.status}: ${answer.error ?? 'the server refused the call'}`);
+const answer = await postDev(server, '/dev/calls', body, {
+  what: 'call',
+  simulator: 'call simulator',
+});
 
 const PUT_THROUGH = {
   urgent: 'Put through to the doctor: urgent.',
