@@ -60,6 +60,12 @@ function stop(code = 0) {
 }
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
+// npm passes a SIGTERM to the shell it ran this in, not to this process: once
+// that shell is gone (this process handed to another parent), stop as well.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) stop(0);
+}, 500).unref();
 
 run('server', [tsx, 'src/main.ts'], join(root, 'server'), {
   PORT: String(API_PORT),
