@@ -3,6 +3,34 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
 
+// A repository function takes where it runs first, and always: the database or
+// the transaction its caller holds, never one it picks for itself.
+const EXECUTORS = new Set(['Executor', 'Transaction', 'Kysely']);
+const executorFirst = {
+  meta: {
+    type: 'problem',
+    messages: {
+      first:
+        'A repository method takes its executor first and required: (q: Executor, …), (trx: Transaction, …) or (db: Kysely<Database>, …).',
+    },
+  },
+  create(context) {
+    return {
+      'ClassBody > MethodDefinition[kind="method"]'(node) {
+        const [first] = node.value.params;
+        const type = first?.type === 'Identifier' && first.typeAnnotation?.typeAnnotation;
+        const ok =
+          type &&
+          !first.optional &&
+          type.type === 'TSTypeReference' &&
+          type.typeName.type === 'Identifier' &&
+          EXECUTORS.has(type.typeName.name);
+        if (!ok) context.report({ node: node.key, messageId: 'first' });
+      },
+    };
+  },
+};
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'app/android/**', 'app/ios/**', '.e2e-tmp*/**'] },
   js.configs.recommended,
@@ -32,6 +60,11 @@ export default tseslint.config(
       'vue/html-closing-bracket-newline': 'off',
       'vue/multiline-html-element-content-newline': 'off',
     },
+  },
+  {
+    files: ['server/src/repos/**/*.ts'],
+    plugins: { repos: { rules: { 'executor-first': executorFirst } } },
+    rules: { 'repos/executor-first': 'error' },
   },
   // Rules that read the types, for the code that ships: a promise nobody awaits
   // or handles loses its failure.

@@ -36,10 +36,10 @@ try {
     await migrate(db);
     const repos = createRepos(db);
     for (const d of doctors) {
-      const row = (await repos.subscribers.create(d.phone, Date.now()))!;
-      await db.kysely
-        .transaction()
-        .execute((trx) => repos.subscribers.activate(trx, row.id, d.key.publicKey, Date.now()));
+      const row = (await repos.subscribers.create(repos.db, d.phone, Date.now()))!;
+      await repos.transaction((trx) =>
+        repos.subscribers.activate(trx, row.id, d.key.publicKey, Date.now()),
+      );
     }
     await db.close();
   }

@@ -18,7 +18,7 @@ function periodicJobs(app: FastifyInstance): Job[] {
     // Ended windows of the request limits and wrong-code counts.
     {
       everyMs: 60_000,
-      run: () => app.repos.counters.prune(app.now()),
+      run: () => app.repos.counters.prune(app.repos.db, app.now()),
       failure: 'counter purge failed',
     },
     { everyMs: 60_000, run: () => app.invitations.prune(), failure: 'invitation prune failed' },

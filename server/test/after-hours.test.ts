@@ -540,7 +540,9 @@ describe.each(dialects())('after hours on %s', (dialect) => {
       expect(await kept(s.doctor)).toHaveLength(1);
       h.clock.advance(1000);
       expect(await kept(s.doctor)).toEqual([]);
-      expect(await h.app.repos.missedCalls.pruneKept(h.clock.ms)).toBeGreaterThan(0);
+      expect(await h.app.repos.missedCalls.pruneKept(h.app.repos.db, h.clock.ms)).toBeGreaterThan(
+        0,
+      );
     });
   });
 });

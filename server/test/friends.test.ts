@@ -449,7 +449,9 @@ describe.each(dialects())('the periodic jobs on %s', (dialect) => {
       .insertInto('invites')
       .values(rows(3, h.clock.ms - 3600_000))
       .execute();
-    expect(await h.app.repos.invites.prune(h.clock.ms)).toBeGreaterThanOrEqual(25_000);
+    expect(await h.app.repos.invites.prune(h.app.repos.db, h.clock.ms)).toBeGreaterThanOrEqual(
+      25_000,
+    );
     const left = await h.db.kysely
       .selectFrom('invites')
       .select('id')

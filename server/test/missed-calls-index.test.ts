@@ -57,7 +57,7 @@ describe.each(dialects())('pending missed calls on %s', (dialect) => {
   });
 
   it('walks the doctor’s index, oldest first, and reads no other doctor’s rows', async () => {
-    const query = createRepos(db).missedCalls.pending(doctor);
+    const query = createRepos(db).missedCalls.pending(db.kysely, doctor);
     const rows = await query.execute();
     expect(rows).toHaveLength(MAX_PER_RESPONSE);
     expect(rows.map((r) => r.id)).toEqual(

@@ -269,7 +269,7 @@ describe.each(dialects())('registration on %s', (dialect) => {
       auth: { shared: phone },
     });
     expect(noBody.statusCode).toBe(400);
-    const row = await h.app.repos.subscribers.findByPhone(phone);
+    const row = await h.app.repos.subscribers.findByPhone(h.app.repos.db, phone);
     expect(row?.public_key).toBeNull();
     // The code is still good for a proper key.
     expect((await activate(code)).statusCode).toBe(200);

@@ -82,10 +82,10 @@ describe.each(dialects())('text indexes on %s', (dialect) => {
 
   it('reads a page of one conversation from a range of texts_conversation, unsorted', async () => {
     const repos = createRepos(db);
-    const rows = await repos.texts.page(7, 150_000, 20);
+    const rows = await repos.texts.page(repos.db, 7, 150_000, 20);
     expect(rows).toHaveLength(20);
     expect(rows.every((r) => r.link_id === 7 && r.id < 150_000)).toBe(true);
-    const p = await plan(repos.texts.pageQuery(7, 150_000, 20));
+    const p = await plan(repos.texts.pageQuery(repos.db, 7, 150_000, 20));
     expect(p.sorted).toBe(false);
     if ('scans' in p) expect(p.scans).toEqual([['texts', 'texts_conversation']]);
     else expect(p.details).toEqual([expect.stringContaining('USING INDEX texts_conversation')]);
@@ -93,14 +93,15 @@ describe.each(dialects())('text indexes on %s', (dialect) => {
 
   it('reads the list from a range of conversations_recent, each last text by its key', async () => {
     const repos = createRepos(db);
-    const first = await repos.texts.list(1, undefined, 20);
+    const first = await repos.texts.list(repos.db, 1, undefined, 20);
     const next = await repos.texts.list(
+      repos.db,
       1,
       { at: Number(first.at(-1)!.last_at), linkId: first.at(-1)!.link_id },
       20,
     );
     expect(next[0].last_at).toBeLessThan(Number(first.at(-1)!.last_at));
-    const p = await plan(repos.texts.listQuery(1, { at: 150_000, linkId: 10 }, 20));
+    const p = await plan(repos.texts.listQuery(repos.db, 1, { at: 150_000, linkId: 10 }, 20));
     expect(p, JSON.stringify(p)).toMatchObject({ sorted: false });
     if ('scans' in p) {
       expect(p.scans).toEqual(

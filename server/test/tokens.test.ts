@@ -15,7 +15,7 @@ describe.each(dialects())('request tokens on %s', (dialect) => {
     h = await startApp(dialect);
     house = await h.registerDoctor('12125550001');
     wilson = await h.registerDoctor('12125550002');
-    const row = await h.app.repos.subscribers.findByPhone(house.phone);
+    const row = await h.app.repos.subscribers.findByPhone(h.app.repos.db, house.phone);
     storedPem = row!.public_key!;
   });
   afterAll(() => h?.close());

@@ -88,7 +88,7 @@ export default fp(
         return payload;
       }
 
-      const row = await subscribers.findSigner(split.claims.phone);
+      const row = await subscribers.findSigner(app.repos.db, split.claims.phone);
       // An unknown or not yet activated number is checked against a key of no one, so
       // that the time of the refusal does not tell it from an activated one.
       const known = row?.public_key ? row : undefined;

@@ -44,7 +44,7 @@ export default fp(
             }
           : {}),
         inviteQueue: async () => {
-          const { depth, oldestQueuedAt } = await repos.inviteQueue.stats();
+          const { depth, oldestQueuedAt } = await repos.inviteQueue.stats(repos.db);
           const age = oldestQueuedAt === null ? 0 : (app.now() - oldestQueuedAt) / 1000;
           return { depth, oldestAgeSeconds: Math.max(0, age) };
         },

@@ -1,10 +1,7 @@
 // SMS code rows: only their keyed hashes are stored.
-import type { Db } from '../db/index.js';
 import type { Executor, Transaction } from './executor.js';
 
 export class CodeRepo {
-  constructor(private readonly db: Db) {}
-
   /** Ends every code of a subscriber that is still open. */
   async endOpen(trx: Transaction, subscriberId: number, now: number): Promise<void> {
     await trx
@@ -88,12 +85,12 @@ export class CodeRepo {
     return true;
   }
 
-  async delete(id: number, q: Executor = this.db.kysely): Promise<void> {
+  async delete(q: Executor, id: number): Promise<void> {
     await q.deleteFrom('auth_codes').where('id', '=', id).execute();
   }
 
   /** The newest code that is neither ended nor expired. */
-  current(subscriberId: number, now: number, q: Executor = this.db.kysely) {
+  current(q: Executor, subscriberId: number, now: number) {
     return q
       .selectFrom('auth_codes')
       .select(['id', 'code_hash', 'created_at', 'failed_tries'])

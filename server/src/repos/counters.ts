@@ -1,6 +1,5 @@
 // Counters over fixed windows, shared by every server process on the database.
 import { sql } from 'kysely';
-import type { Db } from '../db/index.js';
 import type { Executor } from './executor.js';
 
 export interface Count {
@@ -9,15 +8,8 @@ export interface Count {
 }
 
 export class CounterRepo {
-  constructor(private readonly db: Db) {}
-
   /** Counts one more in the key's window, starting a new window when the last has ended. */
-  async hit(
-    key: string,
-    windowMs: number,
-    now: number,
-    q: Executor = this.db.kysely,
-  ): Promise<Count> {
+  async hit(q: Executor, key: string, windowMs: number, now: number): Promise<Count> {
     const expired = sql<boolean>`${sql.ref('counters.reset_at')} <= ${now}`;
     const row = await q
       .insertInto('counters')
@@ -34,8 +26,8 @@ export class CounterRepo {
   }
 
   /** The count of a window that has not ended yet. */
-  async read(key: string, now: number): Promise<Count | undefined> {
-    const row = await this.db.kysely
+  async read(q: Executor, key: string, now: number): Promise<Count | undefined> {
+    const row = await q
       .selectFrom('counters')
       .select(['count', 'reset_at'])
       .where('key', '=', key)
@@ -44,7 +36,7 @@ export class CounterRepo {
     return row && { count: Number(row.count), resetAt: Number(row.reset_at) };
   }
 
-  async decrement(key: string, now: number, q: Executor = this.db.kysely): Promise<void> {
+  async decrement(q: Executor, key: string, now: number): Promise<void> {
     await q
       .updateTable('counters')
       .set((eb) => ({ count: eb('count', '-', 1) }))
@@ -55,7 +47,7 @@ export class CounterRepo {
   }
 
   /** Drops the counters whose windows have ended. */
-  async prune(now: number): Promise<void> {
-    await this.db.kysely.deleteFrom('counters').where('reset_at', '<=', now).execute();
+  async prune(q: Executor, now: number): Promise<void> {
+    await q.deleteFrom('counters').where('reset_at', '<=', now).execute();
   }
 }

@@ -1,5 +1,4 @@
 // Invitation texts waiting for the doctor's or the number's allowance.
-import type { Db } from '../db/index.js';
 import type { Executor, Transaction } from './executor.js';
 
 export interface QueuedInvite {
@@ -15,11 +14,9 @@ export interface QueuedInvite {
 }
 
 export class InviteQueueRepo {
-  constructor(private readonly db: Db) {}
-
   /** How many texts wait, and since when the oldest has. */
-  async stats(): Promise<{ depth: number; oldestQueuedAt: number | null }> {
-    const row = await this.db.kysely
+  async stats(q: Executor): Promise<{ depth: number; oldestQueuedAt: number | null }> {
+    const row = await q
       .selectFrom('invite_queue')
       .select((eb) => [eb.fn.countAll<number>().as('depth'), eb.fn.min('queued_at').as('oldest')])
       .executeTakeFirst();
@@ -31,8 +28,8 @@ export class InviteQueueRepo {
   }
 
   async insert(
+    q: Executor,
     item: { linkId: number; doctorId: number; queuedAt: number; dueAt: number; tries?: number },
-    q: Executor = this.db.kysely,
   ): Promise<void> {
     await q
       .insertInto('invite_queue')
@@ -69,8 +66,8 @@ export class InviteQueueRepo {
   }
 
   /** Links whose texts are due, longest due first. */
-  async due(now: number, limit: number): Promise<number[]> {
-    const rows = await this.db.kysely
+  async due(q: Executor, now: number, limit: number): Promise<number[]> {
+    const rows = await q
       .selectFrom('invite_queue')
       .select('link_id')
       .where('due_at', '<=', now)

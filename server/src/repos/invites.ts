@@ -1,5 +1,4 @@
 // Invitation texts sent to patients' numbers.
-import type { Db } from '../db/index.js';
 import type { Executor } from './executor.js';
 
 /** The longest window the invitation limits read; older texts are dropped. */
@@ -8,13 +7,11 @@ export const INVITES_KEPT_MS = 24 * 3600_000;
 const PRUNE_BATCH = 10_000;
 
 export class InviteRepo {
-  constructor(private readonly db: Db) {}
-
   /** Texts to the number since then, from all doctors. */
   async toNumberSince(
+    q: Executor,
     patientPhone: string,
     since: number,
-    q: Executor = this.db.kysely,
   ): Promise<{ doctorId: number; sentAt: number }[]> {
     const rows = await q
       .selectFrom('invites')
@@ -31,10 +28,10 @@ export class InviteRepo {
    * however many texts the doctor has sent.
    */
   async nthNewestByDoctor(
+    q: Executor,
     doctorId: number,
     since: number,
     nth: number,
-    q: Executor = this.db.kysely,
   ): Promise<number | undefined> {
     const row = await q
       .selectFrom('invites')
@@ -49,10 +46,10 @@ export class InviteRepo {
   }
 
   async insert(
+    q: Executor,
     doctorId: number,
     patientPhone: string,
     sentAt: number,
-    q: Executor = this.db.kysely,
   ): Promise<number> {
     const row = await q
       .insertInto('invites')
@@ -62,18 +59,18 @@ export class InviteRepo {
     return row.id;
   }
 
-  async delete(id: number): Promise<void> {
-    await this.db.kysely.deleteFrom('invites').where('id', '=', id).execute();
+  async delete(q: Executor, id: number): Promise<void> {
+    await q.deleteFrom('invites').where('id', '=', id).execute();
   }
 
   /**
    * Drops the texts that no limit reads any more, in batches, so that a first
    * prune of a large table does not hold one long transaction.
    */
-  async prune(now: number): Promise<number> {
+  async prune(q: Executor, now: number): Promise<number> {
     let total = 0;
     for (;;) {
-      const res = await this.db.kysely
+      const res = await q
         .deleteFrom('invites')
         .where('id', 'in', (eb) =>
           eb

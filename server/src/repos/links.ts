@@ -12,11 +12,7 @@ export type LinkRow = Pick<Selectable<LinkTable>, (typeof LINK_COLUMNS)[number]>
 export class LinkRepo {
   constructor(private readonly db: Db) {}
 
-  findByPair(
-    doctorId: number,
-    patientPhone: string,
-    q: Executor = this.db.kysely,
-  ): Promise<LinkRow | undefined> {
+  findByPair(q: Executor, doctorId: number, patientPhone: string): Promise<LinkRow | undefined> {
     return q
       .selectFrom('links')
       .select(LINK_COLUMNS)
@@ -72,7 +68,7 @@ export class LinkRepo {
     return row;
   }
 
-  async setInvited(id: number, at: number | null, q: Executor = this.db.kysely): Promise<void> {
+  async setInvited(q: Executor, id: number, at: number | null): Promise<void> {
     await q.updateTable('links').set({ invited_at: at }).where('id', '=', id).execute();
   }
 
@@ -93,8 +89,8 @@ export class LinkRepo {
   }
 
   /** The doctor's link ids, oldest first. */
-  async idsInOrder(doctorId: number): Promise<number[]> {
-    const rows = await this.db.kysely
+  async idsInOrder(q: Executor, doctorId: number): Promise<number[]> {
+    const rows = await q
       .selectFrom('links')
       .select('id')
       .where('doctor_id', '=', doctorId)
@@ -104,8 +100,8 @@ export class LinkRepo {
   }
 
   /** The doctor's links with ids from `fromId` to `toId`, with a registered patient's own name. */
-  listRange(doctorId: number, fromId: number, toId: number, limit: number) {
-    return this.db.kysely
+  listRange(q: Executor, doctorId: number, fromId: number, toId: number, limit: number) {
+    return q
       .selectFrom('links')
       .leftJoin('subscribers as p', 'p.phone', 'links.patient_phone')
       .select(['links.uid', 'links.sn', 'links.nickname', 'p.name as patient_name'])
@@ -118,8 +114,8 @@ export class LinkRepo {
   }
 
   /** Whether the doctor's patient always rings through; undefined for no such patient. */
-  async alwaysRing(doctorId: number, uid: string): Promise<boolean | undefined> {
-    const row = await this.db.kysely
+  async alwaysRing(q: Executor, doctorId: number, uid: string): Promise<boolean | undefined> {
+    const row = await q
       .selectFrom('links')
       .select('always_ring')
       .where('doctor_id', '=', doctorId)
@@ -129,8 +125,8 @@ export class LinkRepo {
   }
 
   /** False when the doctor has no such patient. */
-  async setAlwaysRing(doctorId: number, uid: string, on: boolean): Promise<boolean> {
-    const res = await this.db.kysely
+  async setAlwaysRing(q: Executor, doctorId: number, uid: string, on: boolean): Promise<boolean> {
+    const res = await q
       .updateTable('links')
       .set({ always_ring: on ? 1 : 0 })
       .where('doctor_id', '=', doctorId)
@@ -140,8 +136,8 @@ export class LinkRepo {
   }
 
   /** The names of the doctor's patients who always ring through, in the order they were added. */
-  async alwaysRinging(doctorId: number): Promise<string[]> {
-    const rows = await this.db.kysely
+  async alwaysRinging(q: Executor, doctorId: number): Promise<string[]> {
+    const rows = await q
       .selectFrom('links')
       .select('nickname')
       .where('doctor_id', '=', doctorId)
@@ -152,8 +148,8 @@ export class LinkRepo {
   }
 
   /** The link on a connection number that has the caller on it. */
-  findForCall(sn: string, caller: string) {
-    return this.db.kysely
+  findForCall(q: Executor, sn: string, caller: string) {
+    return q
       .selectFrom('number_use as u')
       .innerJoin('links as l', 'l.id', 'u.link_id')
       .innerJoin('subscribers as d', 'd.id', 'l.doctor_id')

@@ -1,7 +1,7 @@
 // Missed calls wait here until the app acknowledges a response that carried them.
 import { sql } from 'kysely';
 import { missedCallRecord, type MissedCallRecord } from '../records.js';
-import type { Db } from '../db/index.js';
+import type { Executor, Transaction } from './executor.js';
 
 /** Most calls one response carries; the rest follow on later responses. */
 export const MAX_PER_RESPONSE = 100;
@@ -29,23 +29,21 @@ export interface NewVoicemail {
 }
 
 export class MissedCallRepo {
-  constructor(private readonly db: Db) {}
-
   /**
    * The calls not yet acknowledged, oldest first, marked as delivered. Only
    * delivered calls are removed by an acknowledgement, so a call recorded after
    * this response survives the DELETE that follows it.
    */
   async deliver(
+    q: Executor,
     doctor: { id: number; missed_count: number },
     now: number,
   ): Promise<MissedCallRecord[]> {
     if (doctor.missed_count === 0) return [];
-    const db = this.db.kysely;
-    const rows = await this.pending(doctor.id).execute();
+    const rows = await this.pending(q, doctor.id).execute();
     const fresh = rows.filter((r) => r.delivered_at === null).map((r) => r.id);
     if (fresh.length) {
-      await db
+      await q
         .updateTable('missed_calls')
         .set({ delivered_at: now })
         .where('id', 'in', fresh)
@@ -59,8 +57,8 @@ export class MissedCallRepo {
    * missed_calls_pending alone: ordered by `id`, PostgreSQL may walk the
    * primary key and filter the whole table for a doctor whose calls are recent.
    */
-  pending(doctorId: number) {
-    return this.db.kysely
+  pending(q: Executor, doctorId: number) {
+    return q
       .selectFrom('missed_calls')
       .selectAll()
       .where('doctor_id', '=', doctorId)
@@ -68,70 +66,68 @@ export class MissedCallRepo {
       .limit(MAX_PER_RESPONSE);
   }
 
-  async acknowledge(doctorId: number, now: number): Promise<number> {
-    return this.db.kysely.transaction().execute(async (trx) => {
-      // Their messages go a while later, so a doctor who has not listened yet still can.
+  async acknowledge(trx: Transaction, doctorId: number, now: number): Promise<number> {
+    // Their messages go a while later, so a doctor who has not listened yet still can.
+    await trx
+      .updateTable('voicemails')
+      .set({ expires_at: now + VOICEMAIL_KEPT_MS })
+      .where('expires_at', 'is', null)
+      .where('id', 'in', (eb) =>
+        eb
+          .selectFrom('missed_calls')
+          .select('voicemail_id')
+          .where('doctor_id', '=', doctorId)
+          .where('delivered_at', 'is not', null)
+          .where('voicemail_id', 'is not', null)
+          .$narrowType<{ voicemail_id: string }>(),
+      )
+      .execute();
+    await trx
+      .insertInto('kept_missed_calls')
+      .columns([
+        'doctor_id',
+        'uid',
+        'name',
+        'sn',
+        'called',
+        'reason',
+        'voicemail_id',
+        'voicemail_duration',
+        'kept_until',
+      ])
+      .expression((eb) =>
+        eb
+          .selectFrom('missed_calls')
+          .select((e) => [
+            'doctor_id',
+            'uid',
+            'name',
+            'sn',
+            'called',
+            'reason',
+            'voicemail_id',
+            'voicemail_duration',
+            e.val(now + MISSED_CALL_KEPT_MS).as('kept_until'),
+          ])
+          .where('doctor_id', '=', doctorId)
+          .where('delivered_at', 'is not', null)
+          .orderBy('id'),
+      )
+      .execute();
+    const res = await trx
+      .deleteFrom('missed_calls')
+      .where('doctor_id', '=', doctorId)
+      .where('delivered_at', 'is not', null)
+      .executeTakeFirst();
+    const n = Number(res.numDeletedRows);
+    if (n > 0) {
       await trx
-        .updateTable('voicemails')
-        .set({ expires_at: now + VOICEMAIL_KEPT_MS })
-        .where('expires_at', 'is', null)
-        .where('id', 'in', (eb) =>
-          eb
-            .selectFrom('missed_calls')
-            .select('voicemail_id')
-            .where('doctor_id', '=', doctorId)
-            .where('delivered_at', 'is not', null)
-            .where('voicemail_id', 'is not', null)
-            .$narrowType<{ voicemail_id: string }>(),
-        )
+        .updateTable('subscribers')
+        .set((eb) => ({ missed_count: eb('missed_count', '-', n) }))
+        .where('id', '=', doctorId)
         .execute();
-      await trx
-        .insertInto('kept_missed_calls')
-        .columns([
-          'doctor_id',
-          'uid',
-          'name',
-          'sn',
-          'called',
-          'reason',
-          'voicemail_id',
-          'voicemail_duration',
-          'kept_until',
-        ])
-        .expression((eb) =>
-          eb
-            .selectFrom('missed_calls')
-            .select((e) => [
-              'doctor_id',
-              'uid',
-              'name',
-              'sn',
-              'called',
-              'reason',
-              'voicemail_id',
-              'voicemail_duration',
-              e.val(now + MISSED_CALL_KEPT_MS).as('kept_until'),
-            ])
-            .where('doctor_id', '=', doctorId)
-            .where('delivered_at', 'is not', null)
-            .orderBy('id'),
-        )
-        .execute();
-      const res = await trx
-        .deleteFrom('missed_calls')
-        .where('doctor_id', '=', doctorId)
-        .where('delivered_at', 'is not', null)
-        .executeTakeFirst();
-      const n = Number(res.numDeletedRows);
-      if (n > 0) {
-        await trx
-          .updateTable('subscribers')
-          .set((eb) => ({ missed_count: eb('missed_count', '-', n) }))
-          .where('id', '=', doctorId)
-          .execute();
-      }
-      return n;
-    });
+    }
+    return n;
   }
 
   /**
@@ -142,6 +138,7 @@ export class MissedCallRepo {
    * fails or is retried.
    */
   async record(
+    trx: Transaction,
     call: { doctorId: number; callId?: string; voicemail?: NewVoicemail } & Omit<
       MissedCallRecord,
       'called' | 'voicemail'
@@ -149,74 +146,71 @@ export class MissedCallRepo {
     now: number,
     pending?: string,
   ): Promise<MissedCallRecord | null> {
-    const row = await this.db.kysely.transaction().execute(async (trx) => {
-      if (pending !== undefined) {
-        // A concurrent twin waits on the row and then finds it gone.
-        const taken = await trx
-          .deleteFrom('pending_messages')
-          .where('call_id', '=', pending)
-          .returning('call_id')
-          .executeTakeFirst();
-        if (!taken) return null;
-      }
-      if (call.callId !== undefined) {
-        // A concurrent twin waits here on the key until this one commits.
-        const claimed = await trx
-          .insertInto('provider_calls')
-          .values({ call_id: call.callId, recorded_at: now })
-          .onConflict((oc) => oc.column('call_id').doNothing())
-          .returning('call_id')
-          .executeTakeFirst();
-        if (!claimed) return null;
-        await trx
-          .deleteFrom('provider_calls')
-          .where('recorded_at', '<', now - CALL_ID_KEPT_MS)
-          .execute();
-      }
-      const message = call.voicemail;
-      if (message) {
-        await trx
-          .insertInto('voicemails')
-          .values({
-            id: message.id,
-            doctor_id: call.doctorId,
-            recording_sid: message.recordingSid ?? null,
-            audio: message.audio ?? null,
-            content_type: message.contentType,
-            duration: message.duration,
-            created_at: now,
-            expires_at: null,
-            transcript_state: message.transcript?.state ?? null,
-            transcript: message.transcript?.state === 'done' ? message.transcript.text : null,
-          })
-          .execute();
-      }
-      const inserted = await trx
-        .insertInto('missed_calls')
-        .values({
-          doctor_id: call.doctorId,
-          uid: call.uid,
-          name: call.name,
-          sn: call.sn,
-          reason: call.reason,
-          called: now,
-          ...(message ? { voicemail_id: message.id, voicemail_duration: message.duration } : {}),
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow();
+    if (pending !== undefined) {
+      // A concurrent twin waits on the row and then finds it gone.
+      const taken = await trx
+        .deleteFrom('pending_messages')
+        .where('call_id', '=', pending)
+        .returning('call_id')
+        .executeTakeFirst();
+      if (!taken) return null;
+    }
+    if (call.callId !== undefined) {
+      // A concurrent twin waits here on the key until this one commits.
+      const claimed = await trx
+        .insertInto('provider_calls')
+        .values({ call_id: call.callId, recorded_at: now })
+        .onConflict((oc) => oc.column('call_id').doNothing())
+        .returning('call_id')
+        .executeTakeFirst();
+      if (!claimed) return null;
       await trx
-        .updateTable('subscribers')
-        .set((eb) => ({ missed_count: eb('missed_count', '+', 1) }))
-        .where('id', '=', call.doctorId)
+        .deleteFrom('provider_calls')
+        .where('recorded_at', '<', now - CALL_ID_KEPT_MS)
         .execute();
-      return inserted;
-    });
-    return row && missedCallRecord(row);
+    }
+    const message = call.voicemail;
+    if (message) {
+      await trx
+        .insertInto('voicemails')
+        .values({
+          id: message.id,
+          doctor_id: call.doctorId,
+          recording_sid: message.recordingSid ?? null,
+          audio: message.audio ?? null,
+          content_type: message.contentType,
+          duration: message.duration,
+          created_at: now,
+          expires_at: null,
+          transcript_state: message.transcript?.state ?? null,
+          transcript: message.transcript?.state === 'done' ? message.transcript.text : null,
+        })
+        .execute();
+    }
+    const inserted = await trx
+      .insertInto('missed_calls')
+      .values({
+        doctor_id: call.doctorId,
+        uid: call.uid,
+        name: call.name,
+        sn: call.sn,
+        reason: call.reason,
+        called: now,
+        ...(message ? { voicemail_id: message.id, voicemail_duration: message.duration } : {}),
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    await trx
+      .updateTable('subscribers')
+      .set((eb) => ({ missed_count: eb('missed_count', '+', 1) }))
+      .where('id', '=', call.doctorId)
+      .execute();
+    return missedCallRecord(inserted);
   }
 
   /** The doctor's acknowledged calls still kept, newest first, as the app lists them. */
-  async kept(doctorId: number, now: number): Promise<MissedCallRecord[]> {
-    const rows = await this.db.kysely
+  async kept(q: Executor, doctorId: number, now: number): Promise<MissedCallRecord[]> {
+    const rows = await q
       .selectFrom('kept_missed_calls')
       .selectAll()
       .where('doctor_id', '=', doctorId)
@@ -228,8 +222,8 @@ export class MissedCallRepo {
     return rows.map((row) => missedCallRecord({ ...row, delivered_at: null }));
   }
 
-  async pruneKept(now: number): Promise<number> {
-    const res = await this.db.kysely
+  async pruneKept(q: Executor, now: number): Promise<number> {
+    const res = await q
       .deleteFrom('kept_missed_calls')
       .where('kept_until', '<=', now)
       .executeTakeFirst();

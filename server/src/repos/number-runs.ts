@@ -3,13 +3,13 @@
 // of every number they use.
 import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
-import type { Transaction } from './executor.js';
+import type { Executor, Transaction } from './executor.js';
 
 export class NumberRunRepo {
   constructor(private readonly db: Db) {}
 
-  usage(top?: number): Promise<NumberUsage> {
-    return numberUsage(this.db, top);
+  usage(q: Executor, top?: number): Promise<NumberUsage> {
+    return numberUsage(q, top);
   }
 
   /** The run that holds `pos` for the phone, if any. */
@@ -138,46 +138,44 @@ export class NumberRunRepo {
    * meanwhile (`countedFor`); at the end the phones they changed are counted
    * once more, with new ones held back for that moment only.
    */
-  async syncPool(fingerprint: string, pool: readonly string[]): Promise<boolean> {
-    return this.db.kysely.transaction().execute(async (trx) => {
-      const postgres = this.db.dialect === 'postgres';
-      if (postgres) await sql`select pg_advisory_xact_lock(${POOL_LOCK})`.execute(trx);
-      const state = await trx
-        .selectFrom('pool_state')
-        .select('fingerprint')
-        .where('id', '=', 1)
-        .executeTakeFirst();
-      if (state?.fingerprint === fingerprint) return false;
+  async syncPool(trx: Transaction, fingerprint: string, pool: readonly string[]): Promise<boolean> {
+    const postgres = this.db.dialect === 'postgres';
+    if (postgres) await sql`select pg_advisory_xact_lock(${POOL_LOCK})`.execute(trx);
+    const state = await trx
+      .selectFrom('pool_state')
+      .select('fingerprint')
+      .where('id', '=', 1)
+      .executeTakeFirst();
+    if (state?.fingerprint === fingerprint) return false;
 
-      const positions =
-        this.db.dialect === 'postgres'
-          ? sql`select t.sn, (t.ord - 1)::integer as pos
-                from unnest(${[...pool]}::text[]) with ordinality as t(sn, ord)`
-          : sql`select value as sn, key as pos from json_each(${JSON.stringify(pool)})`;
-      const count = (only?: 'changed') =>
-        sql`
-          insert into number_runs (phone, start_pos, end_pos)
-          select phone, min(pos), max(pos)
-          from (
-            select u.phone, p.pos, p.pos - row_number() over (partition by u.phone order by p.pos) as run
-            from number_use u join (${positions}) p on p.sn = u.sn
-            ${only ? sql`where u.phone in (select phone from recount_changes)` : sql``}
-          ) used
-          group by phone, run`.execute(trx);
-      await trx.deleteFrom('number_runs').execute();
-      await count();
-      // Adds and removes under way finish first; new ones wait until the commit.
-      if (postgres) await sql`select pg_advisory_xact_lock(${RUNS_LOCK})`.execute(trx);
-      await trx
-        .deleteFrom('number_runs')
-        .where('phone', 'in', (eb) => eb.selectFrom('recount_changes').select('phone'))
-        .execute();
-      await count('changed');
-      await trx.deleteFrom('recount_changes').execute();
-      await trx.deleteFrom('pool_state').execute();
-      await trx.insertInto('pool_state').values({ id: 1, fingerprint }).execute();
-      return true;
-    });
+    const positions =
+      this.db.dialect === 'postgres'
+        ? sql`select t.sn, (t.ord - 1)::integer as pos
+              from unnest(${[...pool]}::text[]) with ordinality as t(sn, ord)`
+        : sql`select value as sn, key as pos from json_each(${JSON.stringify(pool)})`;
+    const count = (only?: 'changed') =>
+      sql`
+        insert into number_runs (phone, start_pos, end_pos)
+        select phone, min(pos), max(pos)
+        from (
+          select u.phone, p.pos, p.pos - row_number() over (partition by u.phone order by p.pos) as run
+          from number_use u join (${positions}) p on p.sn = u.sn
+          ${only ? sql`where u.phone in (select phone from recount_changes)` : sql``}
+        ) used
+        group by phone, run`.execute(trx);
+    await trx.deleteFrom('number_runs').execute();
+    await count();
+    // Adds and removes under way finish first; new ones wait until the commit.
+    if (postgres) await sql`select pg_advisory_xact_lock(${RUNS_LOCK})`.execute(trx);
+    await trx
+      .deleteFrom('number_runs')
+      .where('phone', 'in', (eb) => eb.selectFrom('recount_changes').select('phone'))
+      .execute();
+    await count('changed');
+    await trx.deleteFrom('recount_changes').execute();
+    await trx.deleteFrom('pool_state').execute();
+    await trx.insertInto('pool_state').values({ id: 1, fingerprint }).execute();
+    return true;
   }
 }
 
@@ -193,8 +191,7 @@ export interface NumberUsage {
 }
 
 /** Reads the whole of number_use and links: for start-up, a daily look and the operator's tools. */
-async function numberUsage(db: Db, top = 5): Promise<NumberUsage> {
-  const k = db.kysely;
+async function numberUsage(k: Executor, top = 5): Promise<NumberUsage> {
   const count = sql<number>`count(*)`;
   const [used, phones, doctor, patient] = await Promise.all([
     k

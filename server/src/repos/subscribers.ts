@@ -1,7 +1,7 @@
 // Subscriber rows: the doctor's account, device key, schedule and counters.
-import { sql, type CompiledQuery, type Updateable } from 'kysely';
+import { sql, type CompiledQuery, type Kysely, type Updateable } from 'kysely';
 import { isUniqueViolation, type Db } from '../db/index.js';
-import type { SubscriberTable } from '../db/schema.js';
+import type { Database, SubscriberTable } from '../db/schema.js';
 import type { SubscriberRow } from '../records.js';
 import type { Executor, Transaction } from './executor.js';
 
@@ -17,7 +17,8 @@ export class SubscriberRepo {
   // Every signed request looks its subscriber up: built and compiled once.
   private readonly byPhone: CompiledQuery<SubscriberRow>;
   private readonly byPhones: CompiledQuery<SubscriberRow>;
-  private waiting = new Map<string, Waiter[]>();
+  /** Lookups waiting for the next batch, by the database they are asked of. */
+  private waiting = new Map<Kysely<Database>, Map<string, Waiter[]>>();
 
   constructor(private readonly db: Db) {
     this.byPhone = db.kysely
@@ -38,23 +39,27 @@ export class SubscriberRepo {
    * a round trip each cost the process more than the rest of such a request.
    * Each row is still read after its request came in.
    */
-  findSigner(phone: string): Promise<SubscriberRow | undefined> {
-    if (this.db.dialect !== 'postgres') return this.findByPhone(phone);
+  findSigner(db: Kysely<Database>, phone: string): Promise<SubscriberRow | undefined> {
+    if (this.db.dialect !== 'postgres') return this.findByPhone(db, phone);
     return new Promise((resolve, reject) => {
-      const list = this.waiting.get(phone);
+      let batch = this.waiting.get(db);
+      if (!batch) {
+        this.waiting.set(db, (batch = new Map()));
+        setImmediate(() => this.flush(db));
+      }
+      const list = batch.get(phone);
       if (list) return list.push({ resolve, reject });
-      if (this.waiting.size === 0) setImmediate(() => this.flush());
-      this.waiting.set(phone, [{ resolve, reject }]);
+      batch.set(phone, [{ resolve, reject }]);
     });
   }
 
-  private flush(): void {
-    const waiting = [...this.waiting];
-    this.waiting = new Map();
+  private flush(db: Kysely<Database>): void {
+    const waiting = [...(this.waiting.get(db) ?? [])];
+    this.waiting.delete(db);
     for (let i = 0; i < waiting.length; i += MAX_BATCH) {
       const part = waiting.slice(i, i + MAX_BATCH);
       const phones = part.map(([phone]) => phone);
-      this.db.kysely.executeQuery<SubscriberRow>({ ...this.byPhones, parameters: [phones] }).then(
+      db.executeQuery<SubscriberRow>({ ...this.byPhones, parameters: [phones] }).then(
         ({ rows }) => {
           const found = new Map(rows.map((r) => [r.phone, r]));
           for (const [phone, list] of part) {
@@ -70,15 +75,12 @@ export class SubscriberRepo {
     }
   }
 
-  async findByPhone(
-    phone: string,
-    q: Executor = this.db.kysely,
-  ): Promise<SubscriberRow | undefined> {
+  async findByPhone(q: Executor, phone: string): Promise<SubscriberRow | undefined> {
     const { rows } = await q.executeQuery<SubscriberRow>({ ...this.byPhone, parameters: [phone] });
     return rows[0];
   }
 
-  findById(id: number, q: Executor = this.db.kysely): Promise<SubscriberRow | undefined> {
+  findById(q: Executor, id: number): Promise<SubscriberRow | undefined> {
     return q.selectFrom('subscribers').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
@@ -93,9 +95,9 @@ export class SubscriberRepo {
   }
 
   /** A new, not yet activated subscriber; undefined when the number is known. */
-  async create(phone: string, now: number): Promise<SubscriberRow | undefined> {
+  async create(q: Executor, phone: string, now: number): Promise<SubscriberRow | undefined> {
     try {
-      return await this.db.kysely
+      return await q
         .insertInto('subscribers')
         .values({
           phone,
@@ -115,11 +117,7 @@ export class SubscriberRepo {
     }
   }
 
-  update(
-    id: number,
-    set: Updateable<SubscriberTable>,
-    q: Executor = this.db.kysely,
-  ): Promise<SubscriberRow> {
+  update(q: Executor, id: number, set: Updateable<SubscriberTable>): Promise<SubscriberRow> {
     return q
       .updateTable('subscribers')
       .set(set)
@@ -157,8 +155,8 @@ export class SubscriberRepo {
       .execute();
   }
 
-  async nameOf(phone: string): Promise<string | null> {
-    const row = await this.db.kysely
+  async nameOf(q: Executor, phone: string): Promise<string | null> {
+    const row = await q
       .selectFrom('subscribers')
       .select('name')
       .where('phone', '=', phone)

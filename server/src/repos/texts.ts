@@ -1,8 +1,7 @@
 // Texts and the conversations they make up, one per link.
 import { sql, type Selectable } from 'kysely';
-import type { Db } from '../db/index.js';
 import type { TextTable } from '../db/schema.js';
-import type { Executor } from './executor.js';
+import type { Executor, Transaction } from './executor.js';
 
 export type TextAuthor = 'patient' | 'doctor' | 'auto';
 export type TextStatus = 'received' | 'sending' | 'sent' | 'delivered' | 'failed';
@@ -53,8 +52,6 @@ const EARLIER: Record<TextStatus, TextStatus[]> = {
 };
 
 export class TextRepo {
-  constructor(private readonly db: Db) {}
-
   /** The stored text; undefined when one with its provider or client id is stored already. */
   async insert(q: Executor, text: NewText): Promise<TextRow | undefined> {
     const row = await q
@@ -99,8 +96,8 @@ export class TextRepo {
   }
 
   /** The doctor's link of a patient, for the conversation's routes. */
-  linkOf(doctorId: number, uid: string) {
-    return this.db.kysely
+  linkOf(q: Executor, doctorId: number, uid: string) {
+    return q
       .selectFrom('links')
       .select(['id', 'uid', 'sn', 'nickname', 'patient_phone'])
       .where('doctor_id', '=', doctorId)
@@ -108,16 +105,16 @@ export class TextRepo {
       .executeTakeFirst();
   }
 
-  byProviderId(providerId: string) {
-    return this.db.kysely
+  byProviderId(q: Executor, providerId: string) {
+    return q
       .selectFrom('texts')
       .select(TEXT_COLUMNS)
       .where('provider_id', '=', providerId)
       .executeTakeFirst() as Promise<TextRow | undefined>;
   }
 
-  byClientId(linkId: number, clientId: string) {
-    return this.db.kysely
+  byClientId(q: Executor, linkId: number, clientId: string) {
+    return q
       .selectFrom('texts')
       .select(TEXT_COLUMNS)
       .where('link_id', '=', linkId)
@@ -125,27 +122,23 @@ export class TextRepo {
       .executeTakeFirst() as Promise<TextRow | undefined>;
   }
 
-  byId(id: number) {
-    return this.db.kysely
+  byId(q: Executor, id: number) {
+    return q
       .selectFrom('texts')
       .select(TEXT_COLUMNS)
       .where('id', '=', id)
       .executeTakeFirst() as Promise<TextRow | undefined>;
   }
 
-  async setProviderId(id: number, providerId: string): Promise<void> {
-    await this.db.kysely
-      .updateTable('texts')
-      .set({ provider_id: providerId })
-      .where('id', '=', id)
-      .execute();
+  async setProviderId(q: Executor, id: number, providerId: string): Promise<void> {
+    await q.updateTable('texts').set({ provider_id: providerId }).where('id', '=', id).execute();
   }
 
   /** Moves a sent text's status on; false when it was there or past it already. */
-  async report(id: number, status: TextStatus): Promise<boolean> {
+  async report(q: Executor, id: number, status: TextStatus): Promise<boolean> {
     const earlier = EARLIER[status];
     if (!earlier.length) return false;
-    const res = await this.db.kysely
+    const res = await q
       .updateTable('texts')
       .set({ status })
       .where('id', '=', id)
@@ -156,8 +149,8 @@ export class TextRepo {
   }
 
   /** Answers never handed to the provider (the process stopped between) are failed, never sent late. */
-  async failStuck(before: number): Promise<number> {
-    const res = await this.db.kysely
+  async failStuck(q: Executor, before: number): Promise<number> {
+    const res = await q
       .updateTable('texts')
       .set({ status: 'failed' })
       .where('status', '=', 'sending')
@@ -169,23 +162,22 @@ export class TextRepo {
   }
 
   /** A page of the conversation, newest first, before the text `before`. */
-  page(linkId: number, before: number | undefined, limit: number): Promise<TextRow[]> {
-    return this.pageQuery(linkId, before, limit).execute() as Promise<TextRow[]>;
+  page(q: Executor, linkId: number, before: number | undefined, limit: number): Promise<TextRow[]> {
+    return this.pageQuery(q, linkId, before, limit).execute() as Promise<TextRow[]>;
   }
 
   /** The page's query, one range of texts_conversation. */
-  pageQuery(linkId: number, before: number | undefined, limit: number) {
-    let q = this.db.kysely
+  pageQuery(q: Executor, linkId: number, before: number | undefined, limit: number) {
+    const page = q
       .selectFrom('texts')
       .select(TEXT_COLUMNS)
       .where('link_id', '=', linkId)
       .orderBy('id', 'desc')
       .limit(limit);
-    if (before !== undefined) q = q.where('id', '<', before);
-    return q;
+    return before === undefined ? page : page.where('id', '<', before);
   }
 
-  conversation(linkId: number, q: Executor = this.db.kysely) {
+  conversation(q: Executor, linkId: number) {
     return q
       .selectFrom('conversations')
       .select(['link_id', 'unread', 'opted_out', 'quiet_until', 'last_at'])
@@ -195,16 +187,22 @@ export class TextRepo {
 
   /** The doctor's conversations, the latest text first, after a cursor (last_at, link_id). */
   list(
+    q: Executor,
     doctorId: number,
     after: { at: number; linkId: number } | undefined,
     limit: number,
   ): Promise<ConversationRow[]> {
-    return this.listQuery(doctorId, after, limit).execute() as Promise<ConversationRow[]>;
+    return this.listQuery(q, doctorId, after, limit).execute() as Promise<ConversationRow[]>;
   }
 
   /** The list's query, one range of conversations_recent. */
-  listQuery(doctorId: number, after: { at: number; linkId: number } | undefined, limit: number) {
-    let q = this.db.kysely
+  listQuery(
+    q: Executor,
+    doctorId: number,
+    after: { at: number; linkId: number } | undefined,
+    limit: number,
+  ) {
+    const list = q
       .selectFrom('conversations as c')
       .innerJoin('links as l', 'l.id', 'c.link_id')
       .leftJoin('texts as t', 't.id', 'c.last_text_id')
@@ -224,15 +222,14 @@ export class TextRepo {
       .orderBy('c.last_at', 'desc')
       .orderBy('c.link_id', 'desc')
       .limit(limit);
-    if (after) {
-      q = q.where(sql<boolean>`(c.last_at, c.link_id) < (${after.at}, ${after.linkId})`);
-    }
-    return q;
+    return after
+      ? list.where(sql<boolean>`(c.last_at, c.link_id) < (${after.at}, ${after.linkId})`)
+      : list;
   }
 
   /** Unread texts of all the doctor's conversations: only those with any are read. */
-  async unreadTotal(doctorId: number): Promise<number> {
-    const row = await this.db.kysely
+  async unreadTotal(q: Executor, doctorId: number): Promise<number> {
+    const row = await q
       .selectFrom('conversations')
       .select(sql<number>`coalesce(sum(unread), 0)`.as('total'))
       .where('doctor_id', '=', doctorId)
@@ -242,27 +239,25 @@ export class TextRepo {
   }
 
   /** Marks read the patient's texts up to `through` (all without it). */
-  async markRead(linkId: number, through: number | undefined): Promise<void> {
-    await this.db.kysely.transaction().execute(async (trx) => {
-      let left = 0;
-      if (through !== undefined) {
-        const row = await trx
-          .selectFrom('texts')
-          .select(sql<number>`count(*)`.as('n'))
-          .where('link_id', '=', linkId)
-          .where('id', '>', through)
-          .where('author', '=', 'patient')
-          .executeTakeFirst();
-        left = Number(row?.n ?? 0);
-      }
-      await trx
-        .updateTable('conversations')
-        .set((eb) => ({
-          unread: sql<number>`case when ${eb.ref('unread')} < ${left} then ${eb.ref('unread')} else ${left} end`,
-        }))
+  async markRead(trx: Transaction, linkId: number, through: number | undefined): Promise<void> {
+    let left = 0;
+    if (through !== undefined) {
+      const row = await trx
+        .selectFrom('texts')
+        .select(sql<number>`count(*)`.as('n'))
         .where('link_id', '=', linkId)
-        .execute();
-    });
+        .where('id', '>', through)
+        .where('author', '=', 'patient')
+        .executeTakeFirst();
+      left = Number(row?.n ?? 0);
+    }
+    await trx
+      .updateTable('conversations')
+      .set((eb) => ({
+        unread: sql<number>`case when ${eb.ref('unread')} < ${left} then ${eb.ref('unread')} else ${left} end`,
+      }))
+      .where('link_id', '=', linkId)
+      .execute();
   }
 
   async setOptedOut(q: Executor, linkId: number, out: boolean): Promise<void> {
@@ -277,8 +272,13 @@ export class TextRepo {
    * Claims the automatic reply of a closed stretch: true for the one text that
    * sets `quietUntil`, false when this stretch was answered already.
    */
-  async claimAutoReply(linkId: number, at: number, quietUntil: number): Promise<boolean> {
-    const res = await this.db.kysely
+  async claimAutoReply(
+    q: Executor,
+    linkId: number,
+    at: number,
+    quietUntil: number,
+  ): Promise<boolean> {
+    const res = await q
       .updateTable('conversations')
       .set({ quiet_until: quietUntil })
       .where('link_id', '=', linkId)
@@ -291,19 +291,15 @@ export class TextRepo {
    * Deletes texts older than `before`, a batch at a time so no one statement
    * holds the table long, then conversations left with nothing to show.
    */
-  async prune(before: number, batch = 5_000): Promise<number> {
+  async prune(q: Executor, before: number, batch = 5_000): Promise<number> {
     let removed = 0;
     for (;;) {
-      const res = await this.db.kysely
+      const res = await q
         .deleteFrom('texts')
         .where(
           'id',
           'in',
-          this.db.kysely
-            .selectFrom('texts')
-            .select('id')
-            .where('created_at', '<', before)
-            .limit(batch),
+          q.selectFrom('texts').select('id').where('created_at', '<', before).limit(batch),
         )
         .executeTakeFirst();
       const n = Number(res.numDeletedRows);
@@ -311,12 +307,12 @@ export class TextRepo {
       if (n < batch) break;
     }
     // An opted-out patient's choice outlives the texts.
-    await this.db.kysely
+    await q
       .deleteFrom('conversations')
       .where('last_at', '<', before)
       .where('opted_out', '=', 0)
       .execute();
-    await this.db.kysely
+    await q
       .updateTable('conversations')
       .set({ last_text_id: null, unread: 0 })
       .where('last_at', '<', before)

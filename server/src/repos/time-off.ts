@@ -1,6 +1,5 @@
 // Periods of time off, by doctor.
 import type { Selectable } from 'kysely';
-import type { Db } from '../db/index.js';
 import type { TimeOffTable } from '../db/schema.js';
 import type { TimeOff } from '../telephony/contact-time.js';
 import type { Executor } from './executor.js';
@@ -18,14 +17,8 @@ const period = (row: Selectable<TimeOffTable>): TimeOffPeriod => ({
 });
 
 export class TimeOffRepo {
-  constructor(private readonly db: Db) {}
-
   /** The doctor's periods that end on or after a date, earliest first. */
-  async from(
-    doctorId: number,
-    day: string,
-    q: Executor = this.db.kysely,
-  ): Promise<TimeOffPeriod[]> {
+  async from(q: Executor, doctorId: number, day: string): Promise<TimeOffPeriod[]> {
     const rows = await q
       .selectFrom('time_off')
       .selectAll()
@@ -36,12 +29,7 @@ export class TimeOffRepo {
     return rows.map(period);
   }
 
-  async add(
-    doctorId: number,
-    p: TimeOff,
-    now: number,
-    q: Executor = this.db.kysely,
-  ): Promise<TimeOffPeriod> {
+  async add(q: Executor, doctorId: number, p: TimeOff, now: number): Promise<TimeOffPeriod> {
     const row = await q
       .insertInto('time_off')
       .values({
@@ -59,8 +47,8 @@ export class TimeOffRepo {
   }
 
   /** False when the doctor has no such period. */
-  async delete(doctorId: number, id: number): Promise<boolean> {
-    const res = await this.db.kysely
+  async delete(q: Executor, doctorId: number, id: number): Promise<boolean> {
+    const res = await q
       .deleteFrom('time_off')
       .where('doctor_id', '=', doctorId)
       .where('id', '=', id)
@@ -69,7 +57,7 @@ export class TimeOffRepo {
   }
 
   /** Removes periods whose last day is before `day`: of one doctor, or of everyone. */
-  async prune(day: string, doctorId?: number, q: Executor = this.db.kysely): Promise<number> {
+  async prune(q: Executor, day: string, doctorId?: number): Promise<number> {
     const res = await q
       .deleteFrom('time_off')
       .where('last_day', '<', day)

@@ -1,25 +1,19 @@
 // Messages callers left, and the calls whose caller may still be leaving one.
 import type { Insertable, Selectable } from 'kysely';
-import type { Db } from '../db/index.js';
+import type { Executor } from './executor.js';
 import type { PendingMessageTable, VoicemailTable } from '../db/schema.js';
 
 export type VoicemailRow = Selectable<VoicemailTable>;
 export type PendingMessage = Selectable<PendingMessageTable>;
 
 export class VoicemailRepo {
-  constructor(private readonly db: Db) {}
-
-  find(id: string): Promise<VoicemailRow | undefined> {
-    return this.db.kysely
-      .selectFrom('voicemails')
-      .selectAll()
-      .where('id', '=', id)
-      .executeTakeFirst();
+  find(q: Executor, id: string): Promise<VoicemailRow | undefined> {
+    return q.selectFrom('voicemails').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
   /** Remembers a call whose caller was invited to leave a message; a retry changes nothing. */
-  async expect(call: Insertable<PendingMessageTable>): Promise<void> {
-    await this.db.kysely
+  async expect(q: Executor, call: Insertable<PendingMessageTable>): Promise<void> {
+    await q
       .insertInto('pending_messages')
       .values(call)
       .onConflict((oc) => oc.column('call_id').doNothing())
@@ -31,8 +25,8 @@ export class VoicemailRepo {
    * transaction that records its missed call (`MissedCallRepo.record`), so a
    * failure or crash in between leaves it for the retry or the sweep.
    */
-  pending(callId: string): Promise<PendingMessage | undefined> {
-    return this.db.kysely
+  pending(q: Executor, callId: string): Promise<PendingMessage | undefined> {
+    return q
       .selectFrom('pending_messages')
       .selectAll()
       .where('call_id', '=', callId)
@@ -40,13 +34,13 @@ export class VoicemailRepo {
   }
 
   /** Drops a waiting call that is no longer to be recorded (the caller was put through). */
-  async deletePending(callId: string): Promise<void> {
-    await this.db.kysely.deleteFrom('pending_messages').where('call_id', '=', callId).execute();
+  async deletePending(q: Executor, callId: string): Promise<void> {
+    await q.deleteFrom('pending_messages').where('call_id', '=', callId).execute();
   }
 
   /** Calls expected before `before` whose recording never came. */
-  async stale(before: number, limit = 100): Promise<string[]> {
-    const rows = await this.db.kysely
+  async stale(q: Executor, before: number, limit = 100): Promise<string[]> {
+    const rows = await q
       .selectFrom('pending_messages')
       .select('call_id')
       .where('created_at', '<', before)
@@ -57,8 +51,12 @@ export class VoicemailRepo {
   }
 
   /** Messages past their time, oldest first. */
-  expired(now: number, limit = 100): Promise<Pick<VoicemailRow, 'id' | 'recording_sid'>[]> {
-    return this.db.kysely
+  expired(
+    q: Executor,
+    now: number,
+    limit = 100,
+  ): Promise<Pick<VoicemailRow, 'id' | 'recording_sid'>[]> {
+    return q
       .selectFrom('voicemails')
       .select(['id', 'recording_sid'])
       .where('expires_at', '<=', now)
@@ -67,8 +65,8 @@ export class VoicemailRepo {
       .execute();
   }
 
-  async delete(id: string): Promise<void> {
-    await this.db.kysely.deleteFrom('voicemails').where('id', '=', id).execute();
+  async delete(q: Executor, id: string): Promise<void> {
+    await q.deleteFrom('voicemails').where('id', '=', id).execute();
   }
 
   /**
@@ -76,18 +74,18 @@ export class VoicemailRepo {
    * replay, or a report for a recording whose text is stored, changes nothing.
    */
   async transcribed(
+    q: Executor,
     recordingSid: string,
     text: string | null,
   ): Promise<'stored' | 'replay' | 'unknown'> {
-    const db = this.db.kysely;
-    const res = await db
+    const res = await q
       .updateTable('voicemails')
       .set({ transcript_state: text === null ? 'failed' : 'done', transcript: text })
       .where('recording_sid', '=', recordingSid)
       .where('transcript_state', '=', 'pending')
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) > 0) return 'stored';
-    const known = await db
+    const known = await q
       .selectFrom('voicemails')
       .select('id')
       .where('recording_sid', '=', recordingSid)
@@ -96,9 +94,9 @@ export class VoicemailRepo {
   }
 
   /** The texts of the doctor's messages among `ids`. */
-  transcripts(doctorId: number, ids: readonly string[]) {
+  transcripts(q: Executor, doctorId: number, ids: readonly string[]) {
     if (ids.length === 0) return Promise.resolve([]);
-    return this.db.kysely
+    return q
       .selectFrom('voicemails')
       .select(['id', 'transcript_state', 'transcript', 'expires_at'])
       .where('doctor_id', '=', doctorId)

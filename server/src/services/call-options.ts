@@ -20,7 +20,7 @@ export class CallOptionsService {
 
   async update(doctor: SubscriberRow, change: Partial<CallOptions>): Promise<CallOptions> {
     if (change.urgent_calls === undefined) return this.options(doctor);
-    const row = await this.deps.repos.subscribers.update(doctor.id, {
+    const row = await this.deps.repos.subscribers.update(this.deps.repos.db, doctor.id, {
       urgent_calls: change.urgent_calls ? 1 : 0,
     });
     return this.options(row);
@@ -29,7 +29,7 @@ export class CallOptionsService {
   /** Another doctor's patient and no patient look alike. */
   async alwaysRing(doctor: SubscriberRow, uid: string): Promise<{ always_ring: boolean }> {
     const on = UID_PATTERN.test(uid)
-      ? await this.deps.repos.links.alwaysRing(doctor.id, uid)
+      ? await this.deps.repos.links.alwaysRing(this.deps.repos.db, doctor.id, uid)
       : undefined;
     if (on === undefined) throw notFound('No such patient');
     return { always_ring: on };
@@ -42,7 +42,7 @@ export class CallOptionsService {
   ): Promise<{ always_ring: boolean }> {
     if (
       !UID_PATTERN.test(uid) ||
-      !(await this.deps.repos.links.setAlwaysRing(doctor.id, uid, on))
+      !(await this.deps.repos.links.setAlwaysRing(this.deps.repos.db, doctor.id, uid, on))
     ) {
       throw notFound('No such patient');
     }

@@ -138,12 +138,12 @@ export class CallService {
   }
 
   private async decide(call: IncomingCall): Promise<CallDecision> {
-    const link = await this.deps.repos.links.findForCall(call.to, call.from);
+    const link = await this.deps.repos.links.findForCall(this.deps.repos.db, call.to, call.from);
     if (!link) return { outcome: 'refused', say: REFUSAL };
     if (call.from === link.doctor_phone) {
       return { outcome: 'connected', dial: link.patient_phone, callerId: link.sn, watch: false };
     }
-    const doctor = await this.deps.repos.subscribers.findById(link.doctor_id);
+    const doctor = await this.deps.repos.subscribers.findById(this.deps.repos.db, link.doctor_id);
     if (!doctor) return { outcome: 'refused', say: REFUSAL };
 
     const routing = await this.route(doctor, call.at);
@@ -189,7 +189,8 @@ export class CallService {
     if (!found) return { outcome: 'ended' };
     const { link, doctor } = found;
     if (call.digit === URGENT_DIGIT && doctor.urgent_calls) {
-      if (call.callId !== undefined) await this.deps.repos.voicemails.deletePending(call.callId);
+      if (call.callId !== undefined)
+        await this.deps.repos.voicemails.deletePending(this.deps.repos.db, call.callId);
       return {
         outcome: 'connected',
         dial: doctor.phone,
@@ -263,7 +264,8 @@ export class CallService {
     };
     // A placeholder left while the caller was asked for the digit goes with this record.
     const waiting =
-      call.callId !== undefined && (await this.deps.repos.voicemails.pending(call.callId));
+      call.callId !== undefined &&
+      (await this.deps.repos.voicemails.pending(this.deps.repos.db, call.callId));
     const missedCall = (await this.deps.notifier.record(
       doctor,
       link,
@@ -283,7 +285,7 @@ export class CallService {
     at: number,
     reason: MissedReason,
   ): Promise<void> {
-    return this.deps.repos.voicemails.expect({
+    return this.deps.repos.voicemails.expect(this.deps.repos.db, {
       call_id: callId,
       doctor_id: doctor.id,
       uid: link.uid,
@@ -297,9 +299,9 @@ export class CallService {
 
   /** The patient's link and doctor of a call from a patient; null for the doctor's own call. */
   private async patientCall(from: string, to: string) {
-    const link = await this.deps.repos.links.findForCall(to, from);
+    const link = await this.deps.repos.links.findForCall(this.deps.repos.db, to, from);
     if (!link || from === link.doctor_phone) return null;
-    const doctor = await this.deps.repos.subscribers.findById(link.doctor_id);
+    const doctor = await this.deps.repos.subscribers.findById(this.deps.repos.db, link.doctor_id);
     return doctor ? { link, doctor } : null;
   }
 
@@ -313,10 +315,10 @@ export class CallService {
     const { ttc, zone, ms, timeOff } = routing;
     const period = timeOffOn(timeOff, isoDate(localTime(zone, ms))) ?? null;
     const back = period && nextContactTime(ttc, zone, ms, timeOff, period.last_day);
-    const ringing = await this.deps.repos.links.alwaysRinging(doctor.id);
+    const ringing = await this.deps.repos.links.alwaysRinging(this.deps.repos.db, doctor.id);
     let rings: boolean | undefined;
     if (patientUid !== undefined) {
-      rings = await this.deps.repos.links.alwaysRing(doctor.id, patientUid);
+      rings = await this.deps.repos.links.alwaysRing(this.deps.repos.db, doctor.id, patientUid);
       if (rings === undefined) return null;
     }
     return {
@@ -346,7 +348,7 @@ export class CallService {
     const ttc = parseTtc(doctor.ttc);
     // Periods over before the local day of the call play no part in it.
     const today = isoDate(localTime(zone, ms));
-    const timeOff = await this.deps.repos.timeOff.from(doctor.id, today);
+    const timeOff = await this.deps.repos.timeOff.from(this.deps.repos.db, doctor.id, today);
     const open = withinContactTime(ttc, zone, ms, timeOff);
     // A period of time off lets urgent calls through only when it says so.
     const period = timeOffOn(timeOff, today);

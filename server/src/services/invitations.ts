@@ -67,7 +67,7 @@ export class InvitationService {
     if (allowance.kind === 'texted') return { kind: 'none' };
     const waiting = await inviteQueue.doctorHasAtLeast(trx, doctor.id, 1);
     if (allowance.kind === 'free' && !waiting) {
-      return { kind: 'send', inviteId: await invites.insert(doctor.id, patientPhone, now, trx) };
+      return { kind: 'send', inviteId: await invites.insert(trx, doctor.id, patientPhone, now) };
     }
     const dueAt = allowance.kind === 'free' ? now : allowance.until;
     const room = config.invitesQueueDays * config.invitesPerDoctorPerDay;
@@ -78,7 +78,7 @@ export class InvitationService {
       );
       return { kind: 'refused', error };
     }
-    await inviteQueue.insert({ linkId, doctorId: doctor.id, queuedAt: now, dueAt }, trx);
+    await inviteQueue.insert(trx, { linkId, doctorId: doctor.id, queuedAt: now, dueAt });
     return { kind: 'queued' };
   }
 
@@ -90,7 +90,7 @@ export class InvitationService {
   ): Promise<Allowance> {
     const { repos, config } = this.deps;
     const { invites } = repos;
-    const recent = await invites.toNumberSince(patientPhone, now - DAY_MS, trx);
+    const recent = await invites.toNumberSince(trx, patientPhone, now - DAY_MS);
     if (recent.some((row) => row.doctorId === doctorId)) return { kind: 'texted' };
 
     const lastHour = recent.filter((row) => row.sentAt > now - HOUR_MS);
@@ -107,7 +107,7 @@ export class InvitationService {
     let until = 0;
     for (const { max, windowMs } of limits) {
       // The window has room again once its max-th newest text has left it.
-      const nth = await invites.nthNewestByDoctor(doctorId, now - windowMs, max, trx);
+      const nth = await invites.nthNewestByDoctor(trx, doctorId, now - windowMs, max);
       if (nth !== undefined) until = Math.max(until, nth + windowMs);
     }
     return until ? { kind: 'doctor', until } : { kind: 'free' };
@@ -121,8 +121,8 @@ export class InvitationService {
       return true;
     } catch (err) {
       log.warn({ reason: smsFailure(err) }, 'invitation SMS not sent');
-      await repos.invites.delete(inviteId);
-      await repos.links.setInvited(link.id, null);
+      await repos.invites.delete(repos.db, inviteId);
+      await repos.links.setInvited(repos.db, link.id, null);
       return false;
     }
   }
@@ -150,14 +150,18 @@ export class InvitationService {
 
   /** Invitation texts past the limits' longest window. */
   prune(): Promise<number> {
-    return this.deps.repos.invites.prune(this.deps.now());
+    return this.deps.repos.invites.prune(this.deps.repos.db, this.deps.now());
   }
 
   private async queueRoundOnce(): Promise<number> {
     let sent = 0;
     let looked = 0;
     while (!this.stopping && looked < QUEUE_ROUND_MAX) {
-      const due = await this.deps.repos.inviteQueue.due(this.deps.now(), QUEUE_BATCH);
+      const due = await this.deps.repos.inviteQueue.due(
+        this.deps.repos.db,
+        this.deps.now(),
+        QUEUE_BATCH,
+      );
       for (const linkId of due) {
         if (this.stopping) break;
         if (await this.sendQueuedOne(linkId)) sent++;
@@ -193,11 +197,11 @@ export class InvitationService {
       }
       if (!(await inviteQueue.take(trx, linkId))) return undefined;
       if (allowance.kind === 'texted') {
-        if (item.invitedAt === null) await links.setInvited(linkId, now, trx);
+        if (item.invitedAt === null) await links.setInvited(trx, linkId, now);
         return undefined;
       }
-      await links.setInvited(linkId, now, trx);
-      const inviteId = await invites.insert(item.doctorId, item.patientPhone, now, trx);
+      await links.setInvited(trx, linkId, now);
+      const inviteId = await invites.insert(trx, item.doctorId, item.patientPhone, now);
       return { item, inviteId };
     });
     if (!taken) return false;
@@ -208,15 +212,15 @@ export class InvitationService {
       return true;
     } catch (err) {
       log.warn({ reason: smsFailure(err) }, 'queued invitation SMS not sent');
-      await invites.delete(inviteId);
-      await links.setInvited(linkId, null);
+      await invites.delete(repos.db, inviteId);
+      await links.setInvited(repos.db, linkId, null);
       const tries = item.tries + 1;
       if (tries >= QUEUE_TRIES) {
         log.warn({ tries }, 'queued invitation given up; it goes with a later add');
       } else {
         // Back in its place; a link removed meanwhile takes its text with it.
         await inviteQueue
-          .insert({
+          .insert(repos.db, {
             linkId,
             doctorId: item.doctorId,
             queuedAt: item.queuedAt,

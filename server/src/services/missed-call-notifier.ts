@@ -35,18 +35,22 @@ export class MissedCallNotifier {
     /** The call waits in the pending messages under `callId`, to be taken out with this record. */
     fromPending = false,
   ): Promise<MissedCallRecord | null> {
-    const record = await this.deps.repos.missedCalls.record(
-      {
-        doctorId: doctor.id,
-        callId,
-        uid: link.uid,
-        name: link.nickname,
-        sn: link.sn,
-        reason,
-        voicemail,
-      },
-      at,
-      fromPending ? callId : undefined,
+    const { repos } = this.deps;
+    const record = await repos.transaction((trx) =>
+      repos.missedCalls.record(
+        trx,
+        {
+          doctorId: doctor.id,
+          callId,
+          uid: link.uid,
+          name: link.nickname,
+          sn: link.sn,
+          reason,
+          voicemail,
+        },
+        at,
+        fromPending ? callId : undefined,
+      ),
     );
     // Recorded and pushed when the provider first sent this call.
     if (!record) return null;
@@ -113,7 +117,7 @@ export class MissedCallNotifier {
     await repos.transaction(async (trx) => {
       const row = await subscribers.lock(trx, doctorId);
       if (row?.device_token === token) {
-        await subscribers.update(doctorId, { device: null, device_token: null }, trx);
+        await subscribers.update(trx, doctorId, { device: null, device_token: null });
       }
     });
   }

@@ -25,8 +25,8 @@ export interface Headroom extends NumberUsage {
 }
 
 /** The figures of a pool of `size` numbers, as the server and `npm run numbers` show them. */
-export async function poolHeadroom(repos: Pick<Repos, 'numberRuns'>, size: number) {
-  const usage = await repos.numberRuns.usage();
+export async function poolHeadroom(repos: Pick<Repos, 'numberRuns' | 'db'>, size: number) {
+  const usage = await repos.numberRuns.usage(repos.db);
   return { size, ...usage, doctorRoom: Math.max(0, size - usage.busiestDoctor) };
 }
 
@@ -96,7 +96,10 @@ export class NumberPool {
       for (let wait = 1000; !this.stopped; wait = Math.min(wait * 2, 30_000)) {
         try {
           const started = Date.now();
-          if (await repos.numberRuns.syncPool(fingerprint, this.pool)) {
+          const counted = await repos.transaction((trx) =>
+            repos.numberRuns.syncPool(trx, fingerprint, this.pool),
+          );
+          if (counted) {
             this.lastRecountMs = Date.now() - started;
             log.info(`connection-number runs counted again in ${this.lastRecountMs} ms`);
           }

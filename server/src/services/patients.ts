@@ -81,7 +81,7 @@ export class PatientService {
       if (!ok) sent = 'not_sent';
     }
 
-    const patientName = await this.deps.repos.subscribers.nameOf(patientPhone);
+    const patientName = await this.deps.repos.subscribers.nameOf(this.deps.repos.db, patientPhone);
     return {
       entry: friendEntry({ ...link, patient_name: patientName }),
       created,
@@ -97,7 +97,7 @@ export class PatientService {
     return this.deps.repos.transaction(async (trx) => {
       const counted = await numberPool.runsCounted(trx);
       await links.lockPhones(trx, phones);
-      let link = await links.findByPair(doctor.id, patientPhone, trx);
+      let link = await links.findByPair(trx, doctor.id, patientPhone);
       const created = !link;
       const now = this.deps.now();
       if (!link) {
@@ -132,7 +132,7 @@ export class PatientService {
         // Marked before the text goes out, so that a second add of the pair
         // meanwhile sends none; a failed text clears the mark again.
         if (invitation.kind === 'send' || invitation.kind === 'none') {
-          await links.setInvited(link.id, now, trx);
+          await links.setInvited(trx, link.id, now);
         }
       }
       return { link, created, invitation };
@@ -166,13 +166,14 @@ export class PatientService {
   async page(doctor: SubscriberRow, page: number, perPage: number): Promise<FriendEntry[]> {
     let ids = this.order.get(doctor.id, doctor.friends_version);
     if (!ids) {
-      ids = await this.deps.repos.links.idsInOrder(doctor.id);
+      ids = await this.deps.repos.links.idsInOrder(this.deps.repos.db, doctor.id);
       this.order.set(doctor.id, doctor.friends_version, ids);
     }
     const start = (page - 1) * perPage;
     if (start >= ids.length) return [];
     const slice = ids.slice(start, start + perPage);
     const rows = await this.deps.repos.links.listRange(
+      this.deps.repos.db,
       doctor.id,
       slice[0],
       slice[slice.length - 1],

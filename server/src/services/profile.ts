@@ -20,7 +20,11 @@ export class ProfileService {
   async record(row: SubscriberRow) {
     return {
       ...subscriberRecord(row),
-      missed_calls: await this.deps.repos.missedCalls.deliver(row, this.deps.now()),
+      missed_calls: await this.deps.repos.missedCalls.deliver(
+        this.deps.repos.db,
+        row,
+        this.deps.now(),
+      ),
     };
   }
 
@@ -49,20 +53,23 @@ export class ProfileService {
         set.voicemail_off = change.voicemail ? 0 : 1;
       }
       if (Object.keys(set).length === 0) return row;
-      return subscribers.update(subscriberId, set, trx);
+      return subscribers.update(trx, subscriberId, set);
     });
     return this.record(row);
   }
 
   async acknowledgeMissedCalls(subscriberId: number): Promise<number> {
-    const count = await this.deps.repos.missedCalls.acknowledge(subscriberId, this.deps.now());
+    const { repos, now } = this.deps;
+    const count = await repos.transaction((trx) =>
+      repos.missedCalls.acknowledge(trx, subscriberId, now()),
+    );
     this.deps.metrics?.missedCallsAcknowledged(count);
     return count;
   }
 
   /** Acknowledged calls of the last 30 days, for an app that registered again. */
   keptMissedCalls(subscriberId: number) {
-    return this.deps.repos.missedCalls.kept(subscriberId, this.deps.now());
+    return this.deps.repos.missedCalls.kept(this.deps.repos.db, subscriberId, this.deps.now());
   }
 }
 

@@ -18,14 +18,18 @@ export class RegistrationService {
 
   /** A new number: its subscriber and its first code; false when no new text went out. */
   async register(phone: string, client: string): Promise<boolean> {
-    const row = await this.deps.repos.subscribers.create(phone, this.deps.now());
+    const row = await this.deps.repos.subscribers.create(
+      this.deps.repos.db,
+      phone,
+      this.deps.now(),
+    );
     if (!row) throw conflict('The number is registered already');
     return this.issue(row, client);
   }
 
   /** A known number on a new device: a new code; false when no new text went out. */
   async login(phone: string, client: string): Promise<boolean> {
-    const row = await this.deps.repos.subscribers.findByPhone(phone);
+    const row = await this.deps.repos.subscribers.findByPhone(this.deps.repos.db, phone);
     if (!row) throw notFound('The number is not registered');
     return this.issue(row, client);
   }
@@ -40,7 +44,7 @@ export class RegistrationService {
    */
   private async issue(subscriber: SubscriberRow, client: string): Promise<boolean> {
     const s = this.deps.config.codes;
-    const { codes, subscribers } = this.deps.repos;
+    const { codes, subscribers, db } = this.deps.repos;
     const now = this.deps.now();
     const code = newCode();
     let counted: string[] = [];
@@ -99,8 +103,8 @@ export class RegistrationService {
     } catch (err) {
       this.deps.log.warn({ reason: smsFailure(err) }, 'code SMS not sent');
       // Not sent: it must not count against the number or the client, nor stay usable.
-      await codes.delete(codeId);
-      for (const key of counted) await this.deps.repos.counters.decrement(key, now);
+      await codes.delete(db, codeId);
+      for (const key of counted) await this.deps.repos.counters.decrement(db, key, now);
       throw badGateway('The SMS could not be sent');
     }
     return true;
@@ -126,12 +130,12 @@ export class RegistrationService {
     ] as const) {
       if (max === 0) continue;
       const key = `code-texts:${name}:${client}`;
-      const c = await this.deps.repos.counters.hit(key, windowMs, now, trx);
+      const c = await this.deps.repos.counters.hit(trx, key, windowMs, now);
       counted.push(key);
       if (c.count > max) until = Math.max(until ?? 0, c.resetAt);
     }
     if (until === undefined) return { counted };
-    for (const key of counted) await this.deps.repos.counters.decrement(key, now, trx);
+    for (const key of counted) await this.deps.repos.counters.decrement(trx, key, now);
     return { until };
   }
 
@@ -151,13 +155,13 @@ export class RegistrationService {
     if (code === undefined) throw badRequest('The code is missing');
     const key = parsePublicKey(pk2);
     if ('error' in key) throw badRequest(key.error);
-    const found = await this.deps.repos.subscribers.findByPhone(phone);
+    const found = await this.deps.repos.subscribers.findByPhone(this.deps.repos.db, phone);
     if (!found) throw unauthorized();
 
     const s = this.deps.config.codes;
-    const { codes, counters, subscribers } = this.deps.repos;
+    const { codes, counters, subscribers, db } = this.deps.repos;
     const now = this.deps.now();
-    const open = await codes.current(found.id, now);
+    const open = await codes.current(db, found.id, now);
     if (!open) throw unauthorized();
 
     const counted: string[] = [];
@@ -180,13 +184,13 @@ export class RegistrationService {
         ],
       ] as const) {
         if (max === 0) continue;
-        const c = await counters.hit(k, windowMs, now);
+        const c = await counters.hit(db, k, windowMs, now);
         counted.push(k);
         if (c.count > max) throw tooMany(message, c.resetAt - now);
       }
 
       const triesKey = `code-tries:${open.id}:${open.created_at}:${client}`;
-      const tries = (await counters.hit(triesKey, s.windowMs, now)).count;
+      const tries = (await counters.hit(db, triesKey, s.windowMs, now)).count;
       // A new code may be asked for once the send interval has passed.
       const retryAfterMs = Number(open.created_at) + s.minIntervalMs - now;
       if (tries > s.maxFailures) {
@@ -197,7 +201,7 @@ export class RegistrationService {
       const outcome = await this.deps.repos.transaction(async (trx) => {
         const row = await subscribers.lock(trx, found.id);
         if (!row) return { status: 401 as const };
-        const current = await codes.current(row.id, now, trx);
+        const current = await codes.current(trx, row.id, now);
         // Another code since, or this one just used: the try was on a code that is gone.
         if (!current || current.id !== open.id) return { status: 401 as const };
         if (CODE_PATTERN.test(code) && codeMatches(pepper, row.phone, code, current.code_hash)) {
@@ -217,7 +221,7 @@ export class RegistrationService {
       if (outcome.status === 401) throw unauthorized();
       return subscriberRecord(outcome.row);
     } finally {
-      if (!wrong) for (const k of counted) await counters.decrement(k, now);
+      if (!wrong) for (const k of counted) await counters.decrement(db, k, now);
     }
   }
 }

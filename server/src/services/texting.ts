@@ -146,10 +146,10 @@ export class TextingService {
 
   async incoming(msg: IncomingText): Promise<IncomingOutcome> {
     const { repos, config } = this.deps;
-    const link = await repos.links.findForCall(msg.to, msg.from);
+    const link = await repos.links.findForCall(repos.db, msg.to, msg.from);
     if (!link) return this.stranger(msg, STRANGER_REPLY);
     if (msg.from === link.doctor_phone) return this.stranger(msg, DOCTOR_REPLY);
-    const doctor = await repos.subscribers.findById(link.doctor_id);
+    const doctor = await repos.subscribers.findById(repos.db, link.doctor_id);
     if (!doctor) return this.stranger(msg, STRANGER_REPLY);
 
     const zone = zoneFor(doctor.timezone, doctor.phone);
@@ -179,7 +179,7 @@ export class TextingService {
     const text = textRecord(stored);
 
     const ttc = parseTtc(doctor.ttc);
-    const timeOff = await repos.timeOff.from(doctor.id, isoDate(localTime(zone, at)));
+    const timeOff = await repos.timeOff.from(repos.db, doctor.id, isoDate(localTime(zone, at)));
     const open = withinContactTime(ttc, zone, at, timeOff) || Boolean(link.always_ring);
     this.notify(doctor, link, text, !open);
 
@@ -194,11 +194,14 @@ export class TextingService {
               : helpReply(config.texting.emergencySentence);
       }
     } else if (!open) {
-      const conversation = await repos.texts.conversation(link.id);
+      const conversation = await repos.texts.conversation(repos.db, link.id);
       const next = nextContactTime(ttc, zone, at, timeOff);
       const quietUntil = next ? next.at : at + NO_HOURS_QUIET_MS;
       // Two texts at once: only the one that claims the stretch is answered.
-      if (!conversation?.opted_out && (await repos.texts.claimAutoReply(link.id, at, quietUntil))) {
+      if (
+        !conversation?.opted_out &&
+        (await repos.texts.claimAutoReply(repos.db, link.id, at, quietUntil))
+      ) {
         reply = [
           config.texting.emergencySentence,
           nextCallsSentence(doctor.name ?? '', ttc, zone, at, timeOff, 'texts'),
@@ -225,6 +228,7 @@ export class TextingService {
   private async stranger(msg: IncomingText, reply: string): Promise<IncomingOutcome> {
     const at = typeof msg.at === 'number' ? msg.at : this.deps.now();
     const count = await this.deps.repos.counters.hit(
+      this.deps.repos.db,
       `text-stranger:${msg.to}:${msg.from}`,
       DAY,
       at,
@@ -268,13 +272,13 @@ export class TextingService {
     req: SendRequest,
   ): Promise<{ created: boolean; text: TextRecord }> {
     const { repos, config, now } = this.deps;
-    const link = await repos.texts.linkOf(doctor.id, uid);
+    const link = await repos.texts.linkOf(repos.db, doctor.id, uid);
     if (!link) throw notFound('No such patient');
     if (req.clientId !== undefined) {
-      const sent = await repos.texts.byClientId(link.id, req.clientId);
+      const sent = await repos.texts.byClientId(repos.db, link.id, req.clientId);
       if (sent) return { created: false, text: textRecord(sent) };
     }
-    const conversation = await repos.texts.conversation(link.id);
+    const conversation = await repos.texts.conversation(repos.db, link.id);
     if (conversation?.opted_out) {
       throw conflict('This patient texted STOP: no texts reach them until they text START.');
     }
@@ -292,7 +296,7 @@ export class TextingService {
       // The same answer sent again at once: the first one stands.
       if (!inserted) return null;
       const limit = config.texting.perDoctorDay;
-      const count = await repos.counters.hit(`texts-sent:${doctor.id}`, DAY, at, trx);
+      const count = await repos.counters.hit(trx, `texts-sent:${doctor.id}`, DAY, at);
       if (count.count > limit) {
         const hours = Math.max(1, Math.ceil((count.resetAt - at) / 3_600_000));
         throw tooMany(
@@ -304,7 +308,7 @@ export class TextingService {
       return inserted;
     });
     if (!row) {
-      const sent = await repos.texts.byClientId(link.id, req.clientId!);
+      const sent = await repos.texts.byClientId(repos.db, link.id, req.clientId!);
       return { created: false, text: textRecord(sent!) };
     }
     const id = Number(row.id);
@@ -316,15 +320,15 @@ export class TextingService {
         body: req.text,
         ...(this.deps.statusUrl ? { statusCallback: this.deps.statusUrl(id) } : {}),
       });
-      await repos.texts.setProviderId(id, sent.id);
+      await repos.texts.setProviderId(repos.db, id, sent.id);
       if (this.deps.texter.simulated) {
-        await repos.texts.report(id, 'sent');
+        await repos.texts.report(repos.db, id, 'sent');
         status = 'sent';
         this.later(SIMULATED_DELIVERY_MS, () => this.report(id, 'delivered'));
       }
     } catch (err) {
       this.deps.log.warn(`answer not sent: ${smsFailure(err)}`);
-      await repos.texts.report(id, 'failed');
+      await repos.texts.report(repos.db, id, 'failed');
       status = 'failed';
     }
     return { created: true, text: { ...textRecord(row), status } };
@@ -332,18 +336,18 @@ export class TextingService {
 
   /** A status report for an answer; false when it changed nothing. */
   report(textId: number, status: TextStatus): Promise<boolean> {
-    return this.deps.repos.texts.report(textId, status);
+    return this.deps.repos.texts.report(this.deps.repos.db, textId, status);
   }
 
   async list(doctor: SubscriberRow, cursor: string | undefined, perPage: number) {
-    const { texts } = this.deps.repos;
+    const { texts, db } = this.deps.repos;
     const after = cursor ? parseListCursor(cursor) : undefined;
-    const rows = await texts.list(doctor.id, after, perPage + 1);
+    const rows = await texts.list(db, doctor.id, after, perPage + 1);
     const more = rows.length > perPage;
     const page = rows.slice(0, perPage);
     const last = page.at(-1);
     return {
-      unread: await texts.unreadTotal(doctor.id),
+      unread: await texts.unreadTotal(db, doctor.id),
       conversations: page.map((r): ConversationSummary => ({
         uid: r.uid,
         name: r.nickname,
@@ -375,12 +379,12 @@ export class TextingService {
     before: number | undefined,
     perPage: number,
   ) {
-    const { texts } = this.deps.repos;
-    const link = await texts.linkOf(doctor.id, uid);
+    const { texts, db } = this.deps.repos;
+    const link = await texts.linkOf(db, doctor.id, uid);
     if (!link) throw notFound('No such patient');
     const [conversation, rows] = await Promise.all([
-      texts.conversation(link.id),
-      texts.page(link.id, before, perPage + 1),
+      texts.conversation(db, link.id),
+      texts.page(db, link.id, before, perPage + 1),
     ]);
     const more = rows.length > perPage;
     const page = rows.slice(0, perPage);
@@ -396,18 +400,18 @@ export class TextingService {
   }
 
   async markRead(doctor: SubscriberRow, uid: string, through: number | undefined) {
-    const { texts } = this.deps.repos;
-    const link = await texts.linkOf(doctor.id, uid);
+    const { texts, db } = this.deps.repos;
+    const link = await texts.linkOf(db, doctor.id, uid);
     if (!link) throw notFound('No such patient');
-    await texts.markRead(link.id, through);
+    await this.deps.repos.transaction((trx) => texts.markRead(trx, link.id, through));
   }
 
   /** Texts past their days, and answers lost before they reached the provider. */
   async sweep(): Promise<void> {
     const now = this.deps.now();
-    const { texts } = this.deps.repos;
-    await texts.prune(now - this.deps.config.texting.keepDays * DAY);
-    const stuck = await texts.failStuck(now - STUCK_MS);
+    const { texts, db } = this.deps.repos;
+    await texts.prune(db, now - this.deps.config.texting.keepDays * DAY);
+    const stuck = await texts.failStuck(db, now - STUCK_MS);
     if (stuck) this.deps.log.warn(`${stuck} answer(s) never reached the provider: marked failed`);
   }
 

@@ -84,8 +84,8 @@ export class TimeOffService {
   /** The current and coming periods, earliest first; past ones are dropped. */
   async list(doctor: SubscriberRow): Promise<TimeOffPeriod[]> {
     const today = this.today(doctor);
-    await this.deps.repos.timeOff.prune(today, doctor.id);
-    return this.deps.repos.timeOff.from(doctor.id, today);
+    await this.deps.repos.timeOff.prune(this.deps.repos.db, today, doctor.id);
+    return this.deps.repos.timeOff.from(this.deps.repos.db, doctor.id, today);
   }
 
   async add(doctor: SubscriberRow, body: TimeOffBody): Promise<TimeOffPeriod> {
@@ -95,8 +95,8 @@ export class TimeOffService {
     // The doctor's row is held so that two adds at once cannot overlap or pass the limit.
     return this.deps.repos.transaction(async (trx) => {
       await subscribers.lock(trx, doctor.id);
-      await timeOff.prune(today, doctor.id, trx);
-      const stored = await timeOff.from(doctor.id, today, trx);
+      await timeOff.prune(trx, today, doctor.id);
+      const stored = await timeOff.from(trx, doctor.id, today);
       const clash = stored.find(
         (p) => p.first_day <= period.last_day && period.first_day <= p.last_day,
       );
@@ -110,14 +110,18 @@ export class TimeOffService {
       if (stored.length >= MAX_PERIODS) {
         throw badRequest(`You can keep at most ${MAX_PERIODS} periods of time off.`);
       }
-      return timeOff.add(doctor.id, period, this.deps.now(), trx);
+      return timeOff.add(trx, doctor.id, period, this.deps.now());
     });
   }
 
   async remove(doctor: SubscriberRow, idText: string): Promise<void> {
     // Ids are 32-bit keys; a larger number names nothing (and PostgreSQL would refuse it).
     const id = /^[1-9][0-9]{0,9}$/.test(idText) ? Number(idText) : 0;
-    if (!id || id > MAX_ID || !(await this.deps.repos.timeOff.delete(doctor.id, id))) {
+    if (
+      !id ||
+      id > MAX_ID ||
+      !(await this.deps.repos.timeOff.delete(this.deps.repos.db, doctor.id, id))
+    ) {
       throw notFound('This time off was not found.');
     }
   }
@@ -129,6 +133,6 @@ export class TimeOffService {
       { year: t.getUTCFullYear(), month: t.getUTCMonth() + 1, day: t.getUTCDate() },
       -2,
     );
-    return this.deps.repos.timeOff.prune(isoDate(day));
+    return this.deps.repos.timeOff.prune(this.deps.repos.db, isoDate(day));
   }
 }

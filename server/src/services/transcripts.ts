@@ -16,7 +16,7 @@ export class TranscriptService {
 
   /** The provider's report of a recording's text; null text: the transcription failed. */
   transcribed(recordingSid: string, text: string | null) {
-    return this.deps.repos.voicemails.transcribed(recordingSid, text);
+    return this.deps.repos.voicemails.transcribed(this.deps.repos.db, recordingSid, text);
   }
 
   /** The texts of the doctor's messages by id, in the order asked ("a,b,c"). */
@@ -28,7 +28,10 @@ export class TranscriptService {
     if (!ids.every((id) => VOICEMAIL_ID.test(id))) throw badRequest('ids must be message ids');
     const now = this.deps.now();
     const rows = new Map(
-      (await this.deps.repos.voicemails.transcripts(doctorId, ids)).map((r) => [r.id, r]),
+      (await this.deps.repos.voicemails.transcripts(this.deps.repos.db, doctorId, ids)).map((r) => [
+        r.id,
+        r,
+      ]),
     );
     return ids.map((id): Transcript => {
       const row = rows.get(id);

@@ -64,7 +64,7 @@ export class VoicemailService {
     callId: string,
     recording: { sid: string; duration: number } | null,
   ): Promise<MissedCallRecord | null> {
-    const pending = await this.deps.repos.voicemails.pending(callId);
+    const pending = await this.deps.repos.voicemails.pending(this.deps.repos.db, callId);
     if (!pending) return null;
     return this.recordPending(
       pending,
@@ -94,7 +94,10 @@ export class VoicemailService {
     },
     voicemail: NewVoicemail | undefined,
   ): Promise<MissedCallRecord | null> {
-    const doctor = await this.deps.repos.subscribers.findById(pending.doctor_id);
+    const doctor = await this.deps.repos.subscribers.findById(
+      this.deps.repos.db,
+      pending.doctor_id,
+    );
     if (!doctor) return null;
     return this.deps.notifier.record(
       doctor,
@@ -114,7 +117,7 @@ export class VoicemailService {
     doctorId: number,
     id: string,
   ): Promise<{ audio: Buffer; contentType: string } | null> {
-    const row = await this.deps.repos.voicemails.find(id);
+    const row = await this.deps.repos.voicemails.find(this.deps.repos.db, id);
     if (!row || row.doctor_id !== doctorId) return null;
     if (row.expires_at !== null && Number(row.expires_at) <= this.deps.now()) return null;
     if (row.audio) return { audio: Buffer.from(row.audio), contentType: row.content_type };
@@ -129,11 +132,11 @@ export class VoicemailService {
   async sweep(): Promise<void> {
     const { repos } = this.deps;
     const now = this.deps.now();
-    for (const callId of await repos.voicemails.stale(now - PENDING_MESSAGE_MS)) {
-      const pending = await repos.voicemails.pending(callId);
+    for (const callId of await repos.voicemails.stale(repos.db, now - PENDING_MESSAGE_MS)) {
+      const pending = await repos.voicemails.pending(repos.db, callId);
       if (pending) await this.recordPending(pending, undefined);
     }
-    for (const row of await repos.voicemails.expired(now)) {
+    for (const row of await repos.voicemails.expired(repos.db, now)) {
       if (row.recording_sid) {
         // Kept for the next round when the provider cannot be reached.
         if (!this.recordings || !(await this.recordings.remove(row.recording_sid))) {
@@ -141,8 +144,8 @@ export class VoicemailService {
           continue;
         }
       }
-      await repos.voicemails.delete(row.id);
+      await repos.voicemails.delete(repos.db, row.id);
     }
-    await repos.missedCalls.pruneKept(now);
+    await repos.missedCalls.pruneKept(repos.db, now);
   }
 }
