@@ -1,6 +1,6 @@
 // Texts and the conversations they make up, one per link.
 import { sql, type Selectable } from 'kysely';
-import type { TextTable } from '../db/schema.js';
+import type { Database, LinkTable, TextTable } from '../db/schema.js';
 import type { Executor, Transaction } from './executor.js';
 
 export type TextAuthor = 'patient' | 'doctor' | 'auto';
@@ -29,18 +29,14 @@ export interface NewText {
   at: number;
 }
 
-export interface ConversationRow {
-  link_id: number;
-  uid: string;
-  nickname: string;
-  sn: string;
-  unread: number;
-  opted_out: number;
-  last_at: number;
-  last_body: string | null;
-  last_media: string | null;
-  last_author: string | null;
-}
+/** A conversation in the doctor's list: its row, its link's names, and its last text (if kept). */
+export type ConversationRow = Pick<
+  Selectable<Database['conversations']>,
+  'link_id' | 'unread' | 'opted_out' | 'last_at'
+> &
+  Pick<Selectable<LinkTable>, 'uid' | 'nickname' | 'sn'> & {
+    [K in 'body' | 'media' | 'author' as `last_${K}`]: Selectable<TextTable>[K] | null;
+  };
 
 /** Statuses a report may replace: it never goes back, and ends at delivered or failed. */
 const EARLIER: Record<TextStatus, TextStatus[]> = {
@@ -192,7 +188,7 @@ export class TextRepo {
     after: { at: number; linkId: number } | undefined,
     limit: number,
   ): Promise<ConversationRow[]> {
-    return this.listQuery(q, doctorId, after, limit).execute() as Promise<ConversationRow[]>;
+    return this.listQuery(q, doctorId, after, limit).execute();
   }
 
   /** The list's query, one range of conversations_recent. */

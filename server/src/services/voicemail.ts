@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { MissedCallRecord } from '../records.js';
 import type { NewVoicemail } from '../repos/missed-calls.js';
+import type { PendingMessage } from '../repos/voicemails.js';
 import { deleteRecording, fetchRecording } from '../telephony/twilio.js';
 import type { ServiceDeps } from './deps.js';
 import {
@@ -83,15 +84,7 @@ export class VoicemailService {
   }
 
   private async recordPending(
-    pending: {
-      call_id: string;
-      doctor_id: number;
-      uid: string;
-      name: string;
-      sn: string;
-      called: number;
-      reason: string;
-    },
+    pending: PendingMessage,
     voicemail: NewVoicemail | undefined,
   ): Promise<MissedCallRecord | null> {
     const doctor = await this.deps.repos.subscribers.findById(
