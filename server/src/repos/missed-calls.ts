@@ -1,6 +1,6 @@
 // Missed calls wait here until the app acknowledges a response that carried them.
 import { sql } from 'kysely';
-import { missedCallRecord, type MissedCallRecord } from '../records.js';
+import { missedCallRecord, type MissedCallRecord, type SubscriberRow } from '../records.js';
 import type { Executor, Transaction } from './executor.js';
 
 /** Most calls one response carries; the rest follow on later responses. */
@@ -36,7 +36,7 @@ export class MissedCallRepo {
    */
   async deliver(
     q: Executor,
-    doctor: { id: number; missed_count: number },
+    doctor: Pick<SubscriberRow, 'id' | 'missed_count'>,
     now: number,
   ): Promise<MissedCallRecord[]> {
     if (doctor.missed_count === 0) return [];
