@@ -31,6 +31,23 @@ const executorFirst = {
   },
 };
 
+// A screen hooks the framework's view events in one place, useScreen
+// (app/src/composables/useScreen.ts), which calls its controller's members.
+const VIEW_EVENT_HOOKS = {
+  name: '@ionic/vue',
+  importNames: [
+    'onIonViewWillEnter',
+    'onIonViewDidEnter',
+    'onIonViewWillLeave',
+    'onIonViewDidLeave',
+  ],
+  message: "Hand the screen's controller to useScreen (composables/useScreen.ts) instead.",
+};
+const VIEW_EVENT_METHODS = {
+  selector: 'Identifier[name=/^ionView(Will|Did)(Enter|Leave)$/]',
+  message: "Hand the screen's controller to useScreen (composables/useScreen.ts) instead.",
+};
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'app/android/**', 'app/ios/**', '.e2e-tmp*/**'] },
   js.configs.recommended,
@@ -80,6 +97,41 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+    },
+  },
+  {
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    ignores: ['app/src/composables/useScreen.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: [VIEW_EVENT_HOOKS] }],
+      'no-restricted-syntax': ['error', VIEW_EVENT_METHODS],
+    },
+  },
+  // A page's mounting and unmounting are its view events too: `dispose` in useScreen.
+  {
+    files: ['app/src/pages/**/*.vue'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            VIEW_EVENT_HOOKS,
+            {
+              name: 'vue',
+              importNames: [
+                'onBeforeMount',
+                'onMounted',
+                'onBeforeUnmount',
+                'onUnmounted',
+                'onActivated',
+                'onDeactivated',
+              ],
+              message:
+                "Hand the screen's controller to useScreen (composables/useScreen.ts) instead.",
+            },
+          ],
+        },
+      ],
     },
   },
 );

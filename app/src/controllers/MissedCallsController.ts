@@ -11,6 +11,7 @@ import { callKey } from '../service/missed-call-extras';
 import { voicemailId } from '../service/operations';
 import { subscriberRefresh } from '../service/subscriber-refresh';
 import type { Gui, MissedCall, PhoneStatus } from '../service/types';
+import type { ScreenLifecycle } from '../shell/screens';
 import type { Navigator } from '../shell/types';
 
 export const CLEAR_ALL_QUESTION = 'Are you sure to clear all Missed Calls?';
@@ -171,8 +172,7 @@ export function MissedCallsController({
 
   const stopListening = service.events.on(RELOAD_MISSED_CALLS, reload);
 
-  return {
-    model,
+  const lifecycle = {
     /** Before the screen slides in: the stored rows. */
     entering: reload,
     /** Each completed entry of the screen. */
@@ -187,6 +187,15 @@ export function MissedCallsController({
       visiting = false;
       newThisVisit = new Set();
     },
+    /** When the screen goes away for good. */
+    dispose(): void {
+      stopListening();
+    },
+  } satisfies ScreenLifecycle;
+
+  return {
+    model,
+    ...lifecycle,
     /** Pull to refresh; `complete` ends the indicator whatever the outcome. */
     doRefresh(complete: () => void): Promise<void> {
       return fetchCalls().finally(complete);
@@ -217,10 +226,6 @@ export function MissedCallsController({
         service.data.missedCalls.del();
         model.rows = [];
       });
-    },
-    /** When the screen goes away. */
-    dispose(): void {
-      stopListening();
     },
   };
 }

@@ -7,6 +7,7 @@ import { spacedFrames } from '../helpers/spaced-frames';
 import type { AddressBookSync } from '../service/address-book-sync';
 import type { DrevantService } from '../service/drevant-service';
 import type { Friend, Gui, Logger } from '../service/types';
+import type { ScreenLifecycle } from '../shell/screens';
 import type { Loading, Navigator } from '../shell/types';
 import { createAddPatientForm } from './shared/add-patient-form';
 
@@ -104,7 +105,7 @@ export function addressbook(deps: AddressbookDeps) {
   let unlisten: (() => void) | undefined;
 
   /** Every entry: show the in-memory list, then check the server once per run. */
-  function enter(): Promise<void> {
+  function entered(): Promise<void> {
     active = true;
     unlisten ??= sync.listen({ merged: showMerged, replaced: show });
     loadAddressBookFromLocal();
@@ -119,7 +120,7 @@ export function addressbook(deps: AddressbookDeps) {
     return started ? follow(started) : Promise.resolve();
   }
 
-  function leave(): void {
+  function leaving(): void {
     active = false;
     drawPending = false;
     unlisten?.();
@@ -169,8 +170,7 @@ export function addressbook(deps: AddressbookDeps) {
     loadFailed,
     modalOpen,
     sheet: sheet.data,
-    enter,
-    leave,
+    ...({ entered, leaving } satisfies ScreenLifecycle),
     doRefresh,
     clearSearch,
     addFriend,

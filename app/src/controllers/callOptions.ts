@@ -5,6 +5,7 @@
 import { reactive } from 'vue';
 import type { DrevantService } from '../service/drevant-service';
 import type { ApiResponse, Gui, PhoneStatus } from '../service/types';
+import type { ScreenLifecycle } from '../shell/screens';
 import type { Loading } from '../shell/types';
 import { SERVICE_NOT_AVAILABLE } from './shared/messages';
 
@@ -77,7 +78,7 @@ function serverSwitch(
     }
   }
 
-  return { model, load, set };
+  return { model, load, ...({ entering: load } satisfies ScreenLifecycle), set };
 }
 
 export type ServerSwitch = ReturnType<typeof serverSwitch>;

@@ -5,6 +5,7 @@ import type { TimePicker } from '../platform/types';
 import type { DrevantService } from '../service/drevant-service';
 import { subscriberRefresh } from '../service/subscriber-refresh';
 import type { ErrorValue, Gui } from '../service/types';
+import type { ScreenLifecycle } from '../shell/screens';
 import type { Loading, Navigator } from '../shell/types';
 import {
   type ClockTime,
@@ -147,8 +148,8 @@ export function profile(deps: ProfileDeps) {
 
   return {
     model,
-    updateData,
-    entered,
+    // The week is drawn from the stored record before the slide-in, fetched after it.
+    ...({ entering: updateData, entered } satisfies ScreenLifecycle),
     editTime,
     UpdateView,
     toggleDay,

@@ -10,6 +10,7 @@ import type { Gui, PhoneStatus } from '../service/types';
 import { isRecord } from '../helpers/json';
 import { Refusal, RetryLater } from '../service/pipeline';
 import { PENDING_TEXTS_KEY } from '../service/store';
+import type { ScreenLifecycle } from '../shell/screens';
 
 /** The most characters an answer may have (as the server counts them). */
 export const MAX_ANSWER = 1000;
@@ -188,7 +189,7 @@ export function conversationList(deps: TextListDeps) {
     }
   }
 
-  return { state, load, more };
+  return { state, load, ...({ entering: load } satisfies ScreenLifecycle), more };
 }
 
 /** The unread total of every conversation, for the address book's title bar. */
@@ -204,7 +205,7 @@ export function unreadTexts(deps: TextListDeps) {
       // Shown again on the next refresh.
     }
   }
-  return { state, refresh };
+  return { state, refresh, ...({ entered: refresh } satisfies ScreenLifecycle) };
 }
 
 export interface ConversationDeps {
@@ -423,5 +424,5 @@ export function patientUnread(
       // Shown again on the next entry.
     }
   }
-  return { state, refresh };
+  return { state, refresh, ...({ entering: refresh } satisfies ScreenLifecycle) };
 }

@@ -5,6 +5,7 @@ import { reactive } from 'vue';
 import type { TimePicker } from '../platform/types';
 import type { DrevantService } from '../service/drevant-service';
 import type { Gui, Logger } from '../service/types';
+import type { ScreenLifecycle } from '../shell/screens';
 import type { Loading } from '../shell/types';
 import { type ClockTime, clock, compareTime, onDay, toStringTime } from '../helpers/schedule';
 import {
@@ -154,5 +155,5 @@ export function timeOff(deps: TimeOffDeps) {
     });
   }
 
-  return { model, entered, firstChanged, editTime, add, remove };
+  return { model, ...({ entered } satisfies ScreenLifecycle), firstChanged, editTime, add, remove };
 }

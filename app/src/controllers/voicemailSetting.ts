@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import type { DrevantService } from '../service/drevant-service';
 import { subscriberRefresh } from '../service/subscriber-refresh';
 import type { Gui, Subscriber } from '../service/types';
+import type { ScreenLifecycle } from '../shell/screens';
 import type { Loading } from '../shell/types';
 import { SERVICE_NOT_AVAILABLE } from './shared/messages';
 
@@ -30,7 +31,7 @@ export function voicemailSetting(deps: VoicemailSettingDeps) {
   let saving = false;
 
   /** The switch as the stored record has it, on every entry. */
-  function entered(): void {
+  function entering(): void {
     if (!saving) model.on = isOn(service.data.subscriber.get());
   }
 
@@ -58,5 +59,5 @@ export function voicemailSetting(deps: VoicemailSettingDeps) {
     return saved;
   }
 
-  return { model, entered, set };
+  return { model, ...({ entering } satisfies ScreenLifecycle), set };
 }

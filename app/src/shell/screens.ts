@@ -11,7 +11,9 @@
 //   gatePage the first screen: the welcome, before a number is registered
 //
 // A screen's controller holds its state and actions; its composable builds it
-// from the app context; its page binds the controls to it.
+// from the app context; its page binds the controls to it, and hands it to
+// `useScreen` (composables/useScreen.ts), the one place that hooks the
+// framework's view events, which calls the members of `ScreenLifecycle` below.
 
 export interface ScreenRow {
   /** The route; under "/main/" the screen is shown inside the main area's frame. */
@@ -24,6 +26,31 @@ export interface ScreenRow {
   readonly controllers: readonly string[];
   /** The controllers' unit tests, under `app/test/`. */
   readonly tests: readonly string[];
+}
+
+/**
+ * What a screen's controller may do at the framework's view events. Each member
+ * is named for the event it runs at, "-ing" as that event begins and "-ed" once
+ * it is over, so a member's name says when it runs; every member runs on every
+ * visit, not only the first. Work a screen does before its slide-in is drawn
+ * with the screen; work after it waits for the screen to be on display.
+ * A controller groups the members it has in one object (`satisfies
+ * ScreenLifecycle`); the page passes it to `useScreen` with the screen's other
+ * parts, and on each event their members run in the order passed. In the main
+ * area, the frame's key check (`MAIN_AREA` among the parts, first when not
+ * named) runs on each `entered`.
+ */
+export interface ScreenLifecycle {
+  /** Before the screen slides in (the framework's will-enter): what it shows as it appears. */
+  entering?(): void;
+  /** Once the screen has slid in (did-enter): the loads and checks of a visit. */
+  entered?(): void;
+  /** Before the screen slides out (will-leave): stop drawing into it. */
+  leaving?(): void;
+  /** Once the screen has slid out (did-leave): it is hidden but kept for a return. */
+  left?(): void;
+  /** The page is gone for good (unmounted, off the navigation stack): let go of listeners. */
+  dispose?(): void;
 }
 
 /** The main area's frame: the abstract state "main" around the screens under its path. */

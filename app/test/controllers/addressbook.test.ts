@@ -208,9 +208,9 @@ describe('address book synchronisation', () => {
   it('loads on the first entry after sign-in, stores the sorted list and the header, once per run', async () => {
     const server = fakeServer([entry('bob'), entry('#1'), entry('Ann')]);
     const { screen, storedList, storedRecord, shown } = await setup(server);
-    const loading = screen.enter();
+    const loading = screen.entered();
     // A second entry while the check runs starts nothing.
-    await screen.enter();
+    await screen.entered();
     await server.answer(1);
     await loading;
     expect(server.requested).toEqual(['HEAD', 'page 1']);
@@ -224,8 +224,8 @@ describe('address book synchronisation', () => {
     // Flags stay in memory only.
     expect(storedRecord()).not.toHaveProperty('isLoadFriendList');
 
-    screen.leave();
-    await screen.enter();
+    screen.leaving();
+    await screen.entered();
     expect(server.requested).toEqual(['HEAD', 'page 1']);
   });
 
@@ -239,7 +239,7 @@ describe('address book synchronisation', () => {
       },
       friends: [{ uid: 'u-Ann', name: 'Ann', s: 'a', phone: '1' }],
     });
-    await screen.enter();
+    await screen.entered();
     expect(server.requested).toEqual(['HEAD']);
   });
 
@@ -375,7 +375,7 @@ describe('address book synchronisation', () => {
     const all = [...names('a', 20), 'Bea', 'Cy', ...names('d', 38)].map((name) => entry(name));
     const server = fakeServer(all);
     const { screen, shown, store } = await setup(server);
-    const done = screen.enter();
+    const done = screen.entered();
     await server.answer(1);
     // A patient added meanwhile, the way the add-patient sheet adds one.
     const list = store.data.localFriendList.get();
@@ -393,7 +393,7 @@ describe('address book synchronisation', () => {
     const server = fakeServer(all);
     const frames: (() => void)[] = [];
     const { screen, shown } = await setup(server, {}, (callback) => frames.push(callback));
-    const done = screen.enter();
+    const done = screen.entered();
     await server.answer(1);
     await server.answer(3);
     expect(shown()).toEqual([]);
@@ -414,7 +414,7 @@ describe('address book synchronisation', () => {
     const { screen, shown, storedList } = await setup(server, {
       friends: [{ uid: 'gone', name: 'Zed', s: 'z', phone: '1' }],
     });
-    const done = screen.enter();
+    const done = screen.entered();
     await server.answer(1);
     expect(server.requested).toEqual(['HEAD', 'page 1', 'page 2', 'page 3']);
     expect(shown()).toEqual([...names('c', 20), 'Zed']);
@@ -456,7 +456,7 @@ describe('address book synchronisation', () => {
       friends: before,
     });
     const ends: string[] = [];
-    const first = screen.enter();
+    const first = screen.entered();
     screen.doRefresh(() => ends.push('pull ended'));
     await server.answer(1);
     await server.answer(2);
@@ -487,14 +487,14 @@ describe('address book synchronisation', () => {
     const server = fakeServer([entry('Ann')]);
     before?.(server);
     const { screen, rebuilt } = await setup(server);
-    const first = screen.enter();
+    const first = screen.entered();
     await after?.(server);
     await first;
     expect(screen.friends.value).toEqual([]);
     expect([screen.loading.value, screen.loadFailed.value]).toEqual([false, true]);
     // A screen built anew still knows; a retry that finds an empty book says so.
     const again = rebuilt();
-    void again.enter();
+    void again.entered();
     expect(again.loadFailed.value).toBe(true);
     const retry = again.doRefresh();
     expect(again.loadFailed.value).toBe(false);
@@ -523,13 +523,13 @@ describe('address book synchronisation', () => {
     const { screen, rebuilt } = await setup(server);
     // Before the first entry nothing of the book has been shown.
     expect(screen.loading.value).toBe(true);
-    const first = screen.enter();
+    const first = screen.entered();
     // Nothing listed yet, and the book is not known to be empty.
     expect(screen.friends.value).toEqual([]);
     expect(screen.loading.value).toBe(true);
-    screen.leave();
+    screen.leaving();
     const again = rebuilt();
-    void again.enter();
+    void again.entered();
     expect(again.loading.value).toBe(true);
     await server.answer(1);
     await first;
@@ -538,7 +538,7 @@ describe('address book synchronisation', () => {
     // A screen built after the load has ended knows the book on entry.
     const later = rebuilt();
     expect(later.loading.value).toBe(true);
-    void later.enter();
+    void later.entered();
     expect(later.loading.value).toBe(false);
 
     // A failing pull ends the loading too.
@@ -555,7 +555,7 @@ describe('address book synchronisation', () => {
     const loads: Promise<unknown>[] = [];
     const { screen, storedList } = await setup(server, {}, undefined, (load) => loads.push(load));
     let ended = false;
-    const first = screen.enter();
+    const first = screen.entered();
     expect(loads).toHaveLength(1);
     void loads[0].then(() => (ended = true));
     await server.answer(1);
@@ -576,8 +576,8 @@ describe('address book synchronisation', () => {
   it('ends a pull on a screen built anew when the load an earlier one started ends', async () => {
     const server = fakeServer([entry('Ann')]);
     const { screen, rebuilt } = await setup(server);
-    const first = screen.enter();
-    screen.leave();
+    const first = screen.entered();
+    screen.leaving();
     const ends: string[] = [];
     const pull = rebuilt().doRefresh(() => ends.push('pull ended'));
     await settle();
@@ -599,7 +599,7 @@ describe('address book synchronisation', () => {
     const server = fakeServer([entry('Ann')]);
     const { screen, storedList, storedRecord } = await setup(server);
     before(server);
-    const done = screen.enter();
+    const done = screen.entered();
     await after(server);
     await done;
     expect(storedList()).toBeNull();
@@ -609,8 +609,8 @@ describe('address book synchronisation', () => {
   it('changes the shown list only while the screen is active', async () => {
     const server = fakeServer([entry('Ann')]);
     const { screen, shown, store } = await setup(server);
-    const done = screen.enter();
-    screen.leave();
+    const done = screen.entered();
+    screen.leaving();
     await server.answer(1);
     await done;
     expect(shown()).toEqual([]);
@@ -666,7 +666,7 @@ describe('contactFilter', () => {
         { uid: '2', name: 'Bob', s: 'b' },
       ],
     });
-    screen.leave();
+    screen.leaving();
     screen.loadAddressBookFromLocal();
     screen.searchText.value = '   ';
     expect(screen.searchText.value).toBe('');

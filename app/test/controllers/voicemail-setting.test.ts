@@ -45,7 +45,7 @@ describe('the voicemail switch', () => {
     const s = await screen({ subscriber: { phone: '12125550123', name: 'Lee' } });
     expect(s.controller.model.on).toBe(true);
     s.service.data.subscriber.set({ ...RECORD, voicemail: false });
-    s.controller.entered();
+    s.controller.entering();
     expect(s.controller.model.on).toBe(false);
   });
 
