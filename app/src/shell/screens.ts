@@ -29,16 +29,15 @@ export interface ScreenRow {
 }
 
 /**
- * What a screen's controller may do at the framework's view events. Each member
- * is named for the event it runs at, "-ing" as that event begins and "-ed" once
- * it is over, so a member's name says when it runs; every member runs on every
- * visit, not only the first. Work a screen does before its slide-in is drawn
- * with the screen; work after it waits for the screen to be on display.
- * A controller groups the members it has in one object (`satisfies
- * ScreenLifecycle`); the page passes it to `useScreen` with the screen's other
- * parts, and on each event their members run in the order passed. In the main
- * area, the frame's key check (`MAIN_AREA` among the parts, first when not
- * named) runs on each `entered`.
+ * What a screen's controller does at the framework's view events, on every
+ * visit. A member is named for its event: "-ing" as the slide begins (the
+ * framework's will- events), "-ed" once it has ended (did-), so what `entering`
+ * sets is in the screen's first frame, and `entered` runs once it is on display.
+ * A controller gathers its members in one object (`satisfies ScreenLifecycle`);
+ * the page passes it to `useScreen` with the screen's other parts, and at each
+ * event their members run in the order passed. Inside the main area the frame's
+ * key check runs at `entered` too: where `MAIN_AREA` stands among the parts,
+ * first when it is not named.
  */
 export interface ScreenLifecycle {
   /** Before the screen slides in (the framework's will-enter): what it shows as it appears. */
@@ -49,7 +48,7 @@ export interface ScreenLifecycle {
   leaving?(): void;
   /** Once the screen has slid out (did-leave): it is hidden but kept for a return. */
   left?(): void;
-  /** The page is gone for good (unmounted, off the navigation stack): let go of listeners. */
+  /** The page is gone for good (unmounted: off the navigation stack): let go of listeners. */
   dispose?(): void;
 }
 
