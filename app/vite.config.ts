@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { APP_SETTINGS, onlyAppSettings, requireSettings } from './build/app-settings.ts';
 import { IONIC_COMPONENT_MODULES, laterIonicElements } from './build/later-ionic-elements.ts';
+import { openingChunks } from './build/opening-chunks.ts';
 import { pagePolicy } from './build/page-policy.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -12,7 +13,14 @@ export default defineConfig(({ mode }) => ({
   base: './',
   envDir: root,
   envPrefix: APP_SETTINGS,
-  plugins: [laterIonicElements(), vue(), onlyAppSettings(), requireSettings(mode), pagePolicy()],
+  plugins: [
+    laterIonicElements(),
+    vue(),
+    onlyAppSettings(),
+    requireSettings(mode),
+    pagePolicy(),
+    openingChunks(),
+  ],
   // One stylesheet, loaded with the entry: no screen waits for CSS of its own.
   build: {
     outDir: 'dist',
