@@ -25,17 +25,6 @@ export class CounterRepo {
     return { count: Number(row.count), resetAt: Number(row.reset_at) };
   }
 
-  /** The count of a window that has not ended yet. */
-  async read(q: Executor, key: string, now: number): Promise<Count | undefined> {
-    const row = await q
-      .selectFrom('counters')
-      .select(['count', 'reset_at'])
-      .where('key', '=', key)
-      .where('reset_at', '>', now)
-      .executeTakeFirst();
-    return row && { count: Number(row.count), resetAt: Number(row.reset_at) };
-  }
-
   async decrement(q: Executor, key: string, now: number): Promise<void> {
     await q
       .updateTable('counters')

@@ -101,28 +101,12 @@ export class TextRepo {
       .executeTakeFirst();
   }
 
-  byProviderId(q: Executor, providerId: string) {
-    return q
-      .selectFrom('texts')
-      .select(TEXT_COLUMNS)
-      .where('provider_id', '=', providerId)
-      .executeTakeFirst() as Promise<TextRow | undefined>;
-  }
-
   byClientId(q: Executor, linkId: number, clientId: string) {
     return q
       .selectFrom('texts')
       .select(TEXT_COLUMNS)
       .where('link_id', '=', linkId)
       .where('client_id', '=', clientId)
-      .executeTakeFirst() as Promise<TextRow | undefined>;
-  }
-
-  byId(q: Executor, id: number) {
-    return q
-      .selectFrom('texts')
-      .select(TEXT_COLUMNS)
-      .where('id', '=', id)
       .executeTakeFirst() as Promise<TextRow | undefined>;
   }
 
