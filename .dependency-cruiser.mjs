@@ -22,9 +22,9 @@ export default {
     {
       name: 'core-to-ui',
       severity: 'error',
-      comment: 'service/, helpers/ and crypto/ run without the UI: no @ionic/vue, no .vue files.',
+      comment: 'service/, helpers/ and crypto/ run without the UI: no @ionic/*, no .vue files.',
       from: { path: `${APP}(service|helpers|crypto)/` },
-      to: { path: ['(^|/)node_modules/@ionic/vue/', '\\.vue$'] },
+      to: { path: ['(^|/)node_modules/@ionic/', '\\.vue$'] },
     },
     {
       name: 'page-imports',
@@ -41,12 +41,11 @@ export default {
       name: 'helper-imports',
       severity: 'error',
       comment:
-        'helpers/ are pure: they import nothing else of the app (types of service/types aside).',
+        'helpers/ import nothing else of the app but the types of service/types (records) and platform/types (device interfaces).',
       from: { path: `${APP}helpers/` },
       to: {
         path: `${APP}`,
-        pathNot: [`${APP}helpers/`],
-        dependencyTypesNot: ['type-only'],
+        pathNot: [`${APP}helpers/`, `${APP}(service|platform)/types\\.ts$`],
       },
     },
     {
@@ -60,9 +59,9 @@ export default {
     {
       name: 'platform-to-ui',
       severity: 'error',
-      comment: 'Platform adapters run without the screen framework: no @ionic/vue, no .vue files.',
+      comment: 'Platform adapters run without the screen framework: no @ionic/*, no .vue files.',
       from: { path: `${APP}platform/` },
-      to: { path: ['(^|/)node_modules/@ionic/vue/', '\\.vue$'] },
+      to: { path: ['(^|/)node_modules/@ionic/', '\\.vue$'] },
     },
     {
       name: 'service-to-plugin',
@@ -73,7 +72,7 @@ export default {
     },
   ],
   options: {
-    includeOnly: ['^app/src/', '^server/src/', '^node_modules/@ionic/vue/'],
+    includeOnly: ['^app/src/', '^server/src/', '^node_modules/@ionic/'],
     doNotFollow: { path: 'node_modules' },
     // Type-only imports count: a circle of types is still a circle to read.
     tsPreCompilationDeps: true,
