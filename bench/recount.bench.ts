@@ -1,8 +1,8 @@
 // The recount of connection-number runs after a pool change, at 2 million links
 // on a throw-away PostgreSQL (fsync off): how long the count takes when the
 // first number leaves the pool (every position moves), and what adds and
-// removes of a doctor with 2,000 patients get while it runs (they used to wait
-// for it, and past five seconds answer 503). RECOUNT_LINKS sets another size.
+// removes of a doctor with 2,000 patients get while it runs (they must not wait
+// for it: past five seconds they would answer 503). RECOUNT_LINKS sets another size.
 import { sql } from 'kysely';
 import { buildApp } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
