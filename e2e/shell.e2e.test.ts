@@ -77,8 +77,12 @@ describe("the page's policy", () => {
     // Only the refusals count: the server itself is not running for these tests.
     const refused = await page.evaluate(async (api) => {
       const seen: string[] = [];
-      document.addEventListener('securitypolicyviolation', (e) =>
-        seen.push(`${e.effectiveDirective} ${e.blockedURI}`),
+      // Reports come in the order of the refusals: the form's is the last.
+      const formRefused = new Promise<void>((resolve) =>
+        document.addEventListener('securitypolicyviolation', (e) => {
+          seen.push(`${e.effectiveDirective} ${e.blockedURI}`);
+          if (e.effectiveDirective === 'form-action') resolve();
+        }),
       );
       for (const url of [`${api}/health`, 'http://127.0.0.1:9/']) {
         await fetch(url).catch(() => undefined);
@@ -88,7 +92,7 @@ describe("the page's policy", () => {
       form.method = 'post';
       document.body.append(form);
       form.requestSubmit();
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await formRefused;
       return seen.sort();
     }, API_URL);
     expect(refused).toEqual([
