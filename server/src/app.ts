@@ -181,8 +181,7 @@ function createInstance(config: Config, deps: AppDeps): FastifyInstance {
   app.addHook('onReady', async () => {
     limits = app.limits;
   });
-  refusals.start(app.log);
-  app.addHook('onClose', async () => refusals.stop());
+  app.decorate('refusals', refusals);
 
   // Response schemas describe the answers for the API document; what goes out
   // stays JSON.stringify's, as for routes without one (no member dropped or reordered).

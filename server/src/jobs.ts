@@ -2,6 +2,7 @@
 // the connection numbers, started with the app and stopped with it, here only.
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import type { RefusalLog } from './refusal-log.js';
 
 /** How long a stop waits for pushes still out. */
 const PUSH_DRAIN_MS = 3_000;
@@ -38,11 +39,22 @@ function periodicJobs(app: FastifyInstance): Job[] {
     },
     // Texts past their days; answers lost between the database and the provider.
     { everyMs: 60_000, run: () => app.texting.sweep(), failure: 'text sweep failed' },
+    // The minute's line of the cheap refusals, which went to debug one by one.
+    {
+      everyMs: 60_000,
+      run: async () => {
+        const line = app.refusals.summary();
+        if (line) app.log.info(line);
+      },
+      failure: 'refusal summary failed',
+    },
   ];
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
+    /** The tally of cheap refusals (app.ts), summed up here once a minute. */
+    refusals: RefusalLog;
     jobs: {
       /** Resolves once every round of a periodic job started so far has ended. */
       idle(): Promise<void>;

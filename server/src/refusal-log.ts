@@ -1,19 +1,17 @@
 // Refusals a client can send by the thousand at no cost are logged at debug; at
-// info they come as one line a minute, whatever their number, with the client
-// that sent the most of them.
-import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
+// info they come as one line a minute (written by jobs.ts), whatever their
+// number, with the client that sent the most of them.
+import type { FastifyRequest } from 'fastify';
 import { clientKey } from './client-key.js';
 
 const CHEAP_STATUSES = new Set([404, 413, 414, 415, 429]);
 /** Clients tallied per minute; past it the rest count in the total only. */
 const MAX_CLIENTS = 1_000;
-const EVERY_MS = 60_000;
 
 export class RefusalLog {
   private byStatus = new Map<number, number>();
   private byClient = new Map<string, number>();
   private readonly marked = new WeakSet<object>();
-  private timer: NodeJS.Timeout | undefined;
 
   /** A request refused before any route was found (a malformed address). */
   mark(request: FastifyRequest): void {
@@ -57,17 +55,5 @@ export class RefusalLog {
     this.byStatus = new Map();
     this.byClient = new Map();
     return `refused in the last minute: ${total} (${parts.join(', ')}) from ${clients} clients, most from ${top} (${most})`;
-  }
-
-  start(log: FastifyBaseLogger): void {
-    this.timer = setInterval(() => {
-      const line = this.summary();
-      if (line) log.info(line);
-    }, EVERY_MS);
-    this.timer.unref();
-  }
-
-  stop(): void {
-    clearInterval(this.timer);
   }
 }
