@@ -16,7 +16,7 @@ export interface SubscriberTable {
   timezone: number | null;
   device: string | null;
   device_token: string | null;
-  /** No longer read: wrong tries count per code (auth_codes.failed_tries). */
+  /** This and failed_at are no longer read: wrong tries count per code and client (counters). */
   failed_tries: number;
   failed_at: number | null;
   friends_count: number;

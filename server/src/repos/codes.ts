@@ -93,7 +93,7 @@ export class CodeRepo {
   current(q: Executor, subscriberId: number, now: number) {
     return q
       .selectFrom('auth_codes')
-      .select(['id', 'code_hash', 'created_at', 'failed_tries'])
+      .select(['id', 'code_hash', 'created_at'])
       .where('subscriber_id', '=', subscriberId)
       .where('ended_at', 'is', null)
       .where('expires_at', '>', now)

@@ -126,7 +126,7 @@ export class SubscriberRepo {
       .executeTakeFirstOrThrow();
   }
 
-  /** Stores a new device key and clears the wrong tries. */
+  /** Stores a new device key (the unread wrong-try columns kept at zero). */
   activate(trx: Transaction, id: number, publicKey: string, now: number): Promise<SubscriberRow> {
     return trx
       .updateTable('subscribers')
