@@ -21,6 +21,9 @@ function decoded(text: unknown): string {
 
 /** The first character of a name, lower-cased: the sort key, one character. */
 function sortKey(name: string): string {
+  // Most names start with ASCII, whose one-character texts need no case tables.
+  const code = name.charCodeAt(0);
+  if (code < 0x80) return code >= 0x41 && code <= 0x5a ? String.fromCharCode(code + 32) : name[0];
   const first = name.codePointAt(0);
   if (first === undefined) return '';
   // "İ" lower-cases to "i" and a combining dot: the key is the "i".
