@@ -22,8 +22,9 @@ export default {
     {
       name: 'core-to-ui',
       severity: 'error',
-      comment: 'service/, helpers/ and crypto/ run without the UI: no @ionic/*, no .vue files.',
-      from: { path: `${APP}(service|helpers|crypto)/` },
+      comment:
+        'controllers/, service/, helpers/ and crypto/ run without the UI: no @ionic/*, no .vue files.',
+      from: { path: `${APP}(controllers|service|helpers|crypto)/` },
       to: { path: ['(^|/)node_modules/@ionic/', '\\.vue$'] },
     },
     {
