@@ -19,9 +19,11 @@ pg__find_bin() {
 
 if ! PG_BIN="$(pg__find_bin)"; then
   echo "postgres.sh: installing Debian's postgresql" >&2
-  export DEBIAN_FRONTEND=noninteractive
-  apt-get update -qq
-  apt-get install -y -qq postgresql >/dev/null
+  # A hosted runner's user is not root: the package manager goes through sudo there.
+  APT=(env DEBIAN_FRONTEND=noninteractive apt-get)
+  [ "$(id -u)" = "0" ] || APT=(sudo "${APT[@]}")
+  "${APT[@]}" update -qq
+  "${APT[@]}" install -y -qq postgresql >/dev/null
   PG_BIN="$(pg__find_bin)"
 fi
 

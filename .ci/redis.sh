@@ -4,9 +4,11 @@
 
 if ! command -v redis-server >/dev/null 2>&1; then
   echo "redis.sh: installing Debian's redis-server" >&2
-  export DEBIAN_FRONTEND=noninteractive
-  apt-get update -qq
-  apt-get install -y -qq redis-server >/dev/null
+  # A hosted runner's user is not root: the package manager goes through sudo there.
+  APT=(env DEBIAN_FRONTEND=noninteractive apt-get)
+  [ "$(id -u)" = "0" ] || APT=(sudo "${APT[@]}")
+  "${APT[@]}" update -qq
+  "${APT[@]}" install -y -qq redis-server >/dev/null
 fi
 
 REDIS_DIR="$(mktemp -d /tmp/drevant-redis.XXXXXX)"
