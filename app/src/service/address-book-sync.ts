@@ -40,6 +40,20 @@ export interface SyncListener {
 
 export type AddressBookSync = ReturnType<typeof createAddressBookSync>;
 
+/** The in-memory list's merge index, kept from page to page while nothing else sets the list. */
+interface Merging {
+  list: Friend[];
+  revision: number;
+  byUid: Map<string, Friend>;
+  add: (f: readonly Friend[]) => void;
+}
+
+/** The merge index the pages of one load went through; several when the list was set meanwhile. */
+interface LoadMerges {
+  index?: Merging;
+  several: boolean;
+}
+
 export function createAddressBookSync(deps: AddressBookSyncDeps) {
   const { service, logger, pageSize } = deps;
   const store = service.data;
@@ -56,16 +70,9 @@ export function createAddressBookSync(deps: AddressBookSyncDeps) {
 
   // The merge index of the in-memory list, kept from page to page while nothing
   // else has set the list; otherwise made anew from the list as it is.
-  let merging:
-    | {
-        list: Friend[];
-        revision: number;
-        byUid: Map<string, Friend>;
-        add: (f: readonly Friend[]) => void;
-      }
-    | undefined;
+  let merging: Merging | undefined;
 
-  function processData(response: ApiResponse, asked = pageSize): FriendPage {
+  function processData(response: ApiResponse, asked = pageSize, merges?: LoadMerges): FriendPage {
     // More entries than asked for is no page of this list: counted before any
     // is read, so a page of a million costs no merging, storing or redrawing.
     if (Array.isArray(response.data) && response.data.length > asked) {
@@ -82,6 +89,10 @@ export function createAddressBookSync(deps: AddressBookSyncDeps) {
       merging = { list, revision: friendList.revision(), byUid, add: friendMerger(list, byUid) };
     }
     merging.add(records);
+    if (merges) {
+      if (!merges.index) merges.index = merging;
+      else if (merges.index !== merging) merges.several = true;
+    }
     friendList.setTemp(list);
     merging.revision = friendList.revision();
     for (const listener of listeners) listener.merged();
@@ -90,15 +101,16 @@ export function createAddressBookSync(deps: AddressBookSyncDeps) {
     return page;
   }
 
-  function processAllData(pages: readonly FriendPage[]): Friend[] {
+  function processAllData(pages: readonly FriendPage[], merges?: LoadMerges): Friend[] {
     const next = softFriend(pages.flatMap((page) => page.data));
     const friendList = store.localFriendList;
     const current = friendList.get();
     // The merge index is the list's own while nothing else has set the list.
-    const known =
-      merging?.list === current && merging.revision === friendList.revision()
-        ? merging.byUid
-        : indexByUid(current);
+    const own =
+      merging?.list === current && merging.revision === friendList.revision() ? merging : undefined;
+    const known = own ? own.byUid : indexByUid(current);
+    // Every page went through that index: a record it took in is its entry for the uid.
+    const taken = own !== undefined && merges?.index === own && !merges.several;
     const added: Friend[] = [];
     const vanished: Friend[] = [];
     for (const friend of current) {
@@ -108,14 +120,18 @@ export function createAddressBookSync(deps: AddressBookSyncDeps) {
     logger.log('New friends:', added);
     logger.log('Friends no longer listed:', vanished);
     merging = undefined;
-    // Only merged records carry the mark; most of the list has none to clear.
-    for (const friend of added) delete friend.isNew;
     for (const friend of next) {
-      if (friend.isNew) delete friend.isNew;
+      if (friend.isNew) {
+        delete friend.isNew;
+        // On a first load nearly every record is one taken in: no lookup of its own uid.
+        if (taken) continue;
+      }
       // A uid keeps the connection number the phone already knew for it.
       const phone = known.get(friend.uid)?.phone;
       if (phone) friend.phone = phone;
     }
+    // Only merged records carry the mark; those the new list lacks are cleared here.
+    for (const friend of added) if (friend.isNew) delete friend.isNew;
     friendList.set(next);
     for (const listener of listeners) listener.replaced(next);
     return next;
@@ -146,13 +162,14 @@ export function createAddressBookSync(deps: AddressBookSyncDeps) {
     const total = answer.total ? Number(answer.total) : Number.NaN;
     // Counted as a failed page: nothing of it is merged.
     if (total > MOST_PATIENTS) throw new Error(`a count of ${answer.total} patients`);
-    const pages: FriendPage[] = [processData(answer)];
+    const merges: LoadMerges = { several: false };
+    const pages: FriendPage[] = [processData(answer, pageSize, merges)];
     const last = Number.isNaN(total) ? 1 : Math.max(1, Math.ceil(total / pageSize));
     let next = 2;
     let inFlight = 0;
     let failed = false;
     async function fetchPage(page: number): Promise<void> {
-      pages[page - 1] = processData(await requestServer(page, pageSize));
+      pages[page - 1] = processData(await requestServer(page, pageSize), pageSize, merges);
     }
     // The further pages are asked for in waves, in page order: as many as may
     // be in flight, and again once half of those have arrived. A slow phone
@@ -183,7 +200,7 @@ export function createAddressBookSync(deps: AddressBookSyncDeps) {
       else ask();
     });
     // The pages stand in page order whatever the order of arrival.
-    processAllData(pages);
+    processAllData(pages, merges);
     updateTotalAndLastUpdate(answer.total, answer.lastUpdate);
     return true;
   }

@@ -447,6 +447,19 @@ describe('address book synchronisation', () => {
     expect(vanished.map((item) => item.name)).toEqual(['Old']);
   });
 
+  it('on a first load, a uid listed again on a later page takes the number it was first listed with', async () => {
+    const first = [entry('Ann', '13125550100'), ...names('b', 19).map((name) => entry(name))];
+    const server = fakeServer([...first, entry('Ann', '13125550999'), entry('Cy')]);
+    const { screen, storedList } = await setup(server);
+    const done = screen.doRefresh();
+    await server.answer(1);
+    await server.answer(2);
+    await done;
+    const anns = storedList()!.filter((item) => item.uid === 'u-Ann');
+    expect(anns.map((item) => item.phone)).toEqual(['13125550100', '13125550100']);
+    expect(storedList()!.some((item) => 'isNew' in item)).toBe(false);
+  });
+
   it('on a failing page keeps storage, shows what was merged, ends the pull, and a pull retries', async () => {
     const all = names('p', 45).map((name) => entry(name));
     const server = fakeServer(all);
