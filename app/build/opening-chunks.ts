@@ -1,23 +1,40 @@
 // The opening's code in files by how much of it runs before the first screen:
-// the framework's runtime and Ionic's component runtime, the other packages,
-// and the app's own entry. The first two ask the browser to compile them whole.
-import type { Plugin } from 'vite';
+// the framework's runtime, Ionic's component runtime, the other packages, and
+// the app's own entry. All but the other packages ask to be compiled whole.
+import type { Plugin, Rolldown } from 'vite';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 
-// Vue, its router and Ionic's Vue layer: most of their functions run before the
-// first screen shows. Left to the browser, each is compiled on the main thread
-// when first called (at 4 x throttling about a tenth of the opening); a file
-// marked as called on load is compiled whole on the thread that streams it in,
-// while the page still parses. Only files most of whose code runs are marked:
-// the other packages run a small share of theirs, and compiling them whole kept
-// the opening waiting for that thread (the entry marked whole opened 10 % later
-// at full speed).
+// Left to the browser, a function is compiled on the main thread when first
+// called (at 4 x throttling about a tenth of the opening); a file marked as
+// called on load is compiled whole on the thread that streams it in, while the
+// page still parses. Marked: Vue, its router and Ionic's Vue layer, Ionic's
+// component runtime and the app's entry, a large share of whose code runs before
+// the first screen. Not marked: Ionic's components and the other packages, of
+// which a small share runs; compiling them too kept the opening waiting for that
+// thread (the opening's code marked whole, in one file, opened 10 % later at
+// full speed).
 export const FRAMEWORK_MODULES =
   /[\\/]node_modules[\\/](?:@vue[\\/]|vue[\\/]|vue-router[\\/]|@ionic[\\/]vue(?:-router)?[\\/])/;
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
-const HINTED = ['framework', 'ionic-runtime'];
+
+/** The files marked, each found by its name or as the entry. */
+const HINTED: Record<string, (chunk: Rolldown.OutputChunk) => boolean> = {
+  framework: (chunk) => chunk.name === 'framework',
+  'ionic-runtime': (chunk) => chunk.name === 'ionic-runtime',
+  entry: (chunk) => chunk.isEntry,
+};
+
+function markForCompiling(bundle: Rolldown.OutputBundle): void {
+  const chunks = Object.values(bundle).filter((file) => file.type === 'chunk');
+  for (const [name, isIt] of Object.entries(HINTED)) {
+    const found = chunks.filter(isIt);
+    if (found.length !== 1) throw new Error(`Expected one ${name} chunk, found ${found.length}`);
+    // The hint counts only at the very start of the file.
+    for (const chunk of found) chunk.code = COMPILE_HINT + chunk.code;
+  }
+}
 
 /**
  * The module that defines and renders Ionic's components (a hashed name, one
@@ -66,18 +83,10 @@ export function openingChunks(): Plugin {
       },
     }),
     generateBundle: {
-      // After the build's own additions to the files: the hint counts only at the very start.
+      // After the build's own additions to the files, which go at their start.
       order: 'post',
       handler(_options, bundle) {
-        for (const name of HINTED) {
-          const chunks = Object.values(bundle).filter(
-            (file) => file.type === 'chunk' && file.name === name,
-          );
-          if (chunks.length !== 1)
-            throw new Error(`Expected one ${name} chunk, found ${chunks.length}`);
-          for (const chunk of chunks)
-            if (chunk.type === 'chunk') chunk.code = COMPILE_HINT + chunk.code;
-        }
+        markForCompiling(bundle);
       },
     },
   };
