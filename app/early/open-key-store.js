@@ -12,54 +12,54 @@
   if (native || !w.indexedDB) return;
 
   // A first start has no key store yet, and making one takes the browser far
-  // longer than saying it is not there: without it there is no key. Asked
-  // before the open below, so the list is the one from before it.
+  // longer than saying it is not there: without it there is no key, and the
+  // app makes the store when it first writes to it.
   const listing = typeof w.indexedDB.databases === 'function' ? w.indexedDB.databases() : null;
 
-  const opened = new Promise(function (resolve) {
-    let req;
-    try {
-      req = w.indexedDB.open('drevant-secure', 1);
-    } catch {
-      resolve(undefined);
-      return;
-    }
-    req.onupgradeneeded = function () {
-      req.result.createObjectStore('credentials');
-    };
-    req.onsuccess = function () {
-      const db = req.result;
-      db.onversionchange = function () {
-        db.close();
-      };
+  function open() {
+    return new Promise(function (resolve) {
+      let req;
       try {
-        const get = db.transaction('credentials', 'readonly').objectStore('credentials').get('pk');
-        get.onsuccess = function () {
-          resolve({ db: db, pk: get.result });
-        };
-        get.onerror = function () {
-          resolve({ db: db });
-        };
+        req = w.indexedDB.open('drevant-secure', 1);
       } catch {
-        resolve({ db: db });
+        resolve(undefined);
+        return;
       }
-    };
-    req.onerror = req.onblocked = function () {
-      resolve(undefined);
-    };
-  });
+      req.onupgradeneeded = function () {
+        req.result.createObjectStore('credentials');
+      };
+      req.onsuccess = function () {
+        const db = req.result;
+        db.onversionchange = function () {
+          db.close();
+        };
+        try {
+          const get = db
+            .transaction('credentials', 'readonly')
+            .objectStore('credentials')
+            .get('pk');
+          get.onsuccess = function () {
+            resolve({ db: db, pk: get.result });
+          };
+          get.onerror = function () {
+            resolve({ db: db });
+          };
+        } catch {
+          resolve({ db: db });
+        }
+      };
+      req.onerror = req.onblocked = function () {
+        resolve(undefined);
+      };
+    });
+  }
 
   w.drevantKeyStoreOpening = listing
-    ? listing.then(
-        function (list) {
-          const exists = list.some(function (entry) {
-            return entry.name === 'drevant-secure';
-          });
-          return exists ? opened : { pk: undefined };
-        },
-        function () {
-          return opened;
-        },
-      )
-    : opened;
+    ? listing.then(function (list) {
+        const exists = list.some(function (entry) {
+          return entry.name === 'drevant-secure';
+        });
+        return exists ? open() : { pk: undefined };
+      }, open)
+    : open();
 })();

@@ -44,8 +44,10 @@ export function createIndexedDbSecureStorage(
   indexedDb: IDBFactory = globalThis.indexedDB,
   early: Promise<EarlyKeyStore | undefined> | undefined = takeEarlyKeyStore(),
 ) {
-  let opening: Promise<IDBDatabase> | undefined =
-    early && retryable(early.then((found) => (found?.db ? watch(found.db) : openDb())));
+  let opening: Promise<IDBDatabase> | undefined;
+  // The connection the page's first script made, if it found a key store;
+  // otherwise the store is opened (on a first start made) when first used.
+  let earlyDb: Promise<IDBDatabase | undefined> | undefined = early?.then((found) => found?.db);
   // The key as the page found it, good until it is handed over or this storage
   // first writes; then the found record lets go of it too.
   let earlyKey: Promise<EarlyKeyStore | undefined> | undefined = early;
@@ -87,7 +89,11 @@ export function createIndexedDbSecureStorage(
   }
 
   function open(): Promise<IDBDatabase> {
-    opening ??= retryable(openDb());
+    if (!opening) {
+      const found = earlyDb;
+      earlyDb = undefined;
+      opening = retryable(found ? found.then((db) => (db ? watch(db) : openDb())) : openDb());
+    }
     return opening;
   }
 
