@@ -201,13 +201,14 @@ describe('main area', () => {
     });
     await openApp(page);
     await page.waitForFunction(() => location.hash === '#/main/profile');
-    // Fetched without being opened.
+    // Fetched without being opened, one after another: the last screen's code
+    // comes after every other's (between two, nothing is in flight).
     await expect
-      .poll(() => [...fetched].some((path) => /MissedCallsPage-[\w-]+\.js$/.test(path)), {
+      .poll(() => [...fetched].some((path) => /\/ConversationPage-[\w-]+\.js$/.test(path)), {
         timeout: 10_000,
       })
       .toBe(true);
-    // The other later screens come with it: every fetch has ended before going offline.
+    // Every fetch has ended before going offline.
     await expect.poll(() => inFlight.size).toBe(0);
 
     await context.setOffline(true);
