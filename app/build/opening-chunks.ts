@@ -72,7 +72,9 @@ export function openingChunks(): Plugin {
                 },
                 {
                   name: 'packages',
-                  test: /[\\/]node_modules[\\/]/,
+                  // With the build's own helpers (their ids start with a NUL), shared
+                  // with the later screens: each would be one more file before the entry runs.
+                  test: (id: string) => /[\\/]node_modules[\\/]/.test(id) || id.startsWith('\0'),
                   tags: ['$initial'],
                   priority: 1,
                 },
