@@ -1,5 +1,5 @@
 // The page's content policy, with the early script inlined and admitted by its hash.
-import type { Plugin } from 'vite';
+import { minifySync, type Plugin } from 'vite';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -37,7 +37,12 @@ export function pagePolicy(): Plugin {
       if (!html.includes(`${CONNECT_POLICY};`)) {
         throw new Error(`index.html needs a policy with ${CONNECT_POLICY}`);
       }
-      const code = readFileSync(EARLY_SCRIPT, 'utf8');
+      // Minified: the page parses and compiles it before anything else, at every start.
+      const minified = minifySync(EARLY_SCRIPT, readFileSync(EARLY_SCRIPT, 'utf8'), {});
+      if (minified.errors.length > 0) {
+        throw new Error(`${EARLY_SCRIPT}: ${minified.errors.map((e) => e.message).join('; ')}`);
+      }
+      const code = minified.code;
       const hash = createHash('sha256').update(code).digest('base64');
       return html
         .replace(SCRIPT_POLICY, `${SCRIPT_POLICY} 'sha256-${hash}'`)
