@@ -36,18 +36,20 @@ function markForCompiling(bundle: Rolldown.OutputBundle): void {
   }
 }
 
+const slashes = (path: string) => path.replace(/\\/g, '/');
+
 /**
  * The module that defines and renders Ionic's components (a hashed name, one
  * per release): the one its components index takes the platform options from.
  */
-function ionicRuntime(): RegExp {
+function ionicRuntime(): (id: string) => boolean {
   const index = createRequire(import.meta.url).resolve('@ionic/core/components/index.js');
   const name = /setPlatformOptions\}from"\.\/(p-[\w-]+)\.js"/.exec(
     readFileSync(index, 'utf8'),
   )?.[1];
   if (!name) throw new Error(`${index} no longer names the module of Ionic's component runtime`);
-  const file = join(dirname(index), `${name}.js`);
-  return new RegExp(`${file.replace(/[\\/]/g, '[\\\\/]').replace(/[.-]/g, '\\$&')}$`);
+  const file = slashes(join(dirname(index), `${name}.js`));
+  return (id) => slashes(id) === file;
 }
 
 export function openingChunks(): Plugin {
