@@ -35,7 +35,7 @@ export default defineConfig(({ mode }) => ({
   test: {
     environment: 'node',
     include: ['test/**/*.test.ts'],
-    // TEST_SEED runs files and tests in an order shuffled by it (CI picks one and prints it).
+    // TEST_SEED runs files and tests in an order shuffled by it (CI sets a fixed one, printed, that a setting changes).
     sequence: process.env.TEST_SEED ? { shuffle: true, seed: Number(process.env.TEST_SEED) } : {},
     env: {
       DREVANT_URL_API2: 'http://127.0.0.1:1',
