@@ -28,6 +28,18 @@ export interface NewVoicemail {
   transcript?: NewTranscript;
 }
 
+/** What an acknowledged call keeps of itself while it is kept, beside `kept_until`. */
+const KEPT_COLUMNS = [
+  'doctor_id',
+  'uid',
+  'name',
+  'sn',
+  'called',
+  'reason',
+  'voicemail_id',
+  'voicemail_duration',
+] as const;
+
 export class MissedCallRepo {
   /**
    * The calls not yet acknowledged, oldest first, marked as delivered. Only
@@ -84,31 +96,11 @@ export class MissedCallRepo {
       .execute();
     await trx
       .insertInto('kept_missed_calls')
-      .columns([
-        'doctor_id',
-        'uid',
-        'name',
-        'sn',
-        'called',
-        'reason',
-        'voicemail_id',
-        'voicemail_duration',
-        'kept_until',
-      ])
+      .columns([...KEPT_COLUMNS, 'kept_until'])
       .expression((eb) =>
         eb
           .selectFrom('missed_calls')
-          .select((e) => [
-            'doctor_id',
-            'uid',
-            'name',
-            'sn',
-            'called',
-            'reason',
-            'voicemail_id',
-            'voicemail_duration',
-            e.val(now + MISSED_CALL_KEPT_MS).as('kept_until'),
-          ])
+          .select((e) => [...KEPT_COLUMNS, e.val(now + MISSED_CALL_KEPT_MS).as('kept_until')])
           .where('doctor_id', '=', doctorId)
           .where('delivered_at', 'is not', null)
           .orderBy('id'),
