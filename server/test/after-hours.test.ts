@@ -57,6 +57,9 @@ describe.each(dialects())('after hours on %s', (dialect) => {
   }
 
   const as = (doctor: Doctor) => ({ auth: { as: doctor } });
+  /** The doctor's date (UTC-5) `days` from now, wherever other tests have moved the clock. */
+  const doctorsDay = (days = 0) =>
+    new Date(h.clock.ms - 5 * 3_600_000 + days * DAY).toISOString().slice(0, 10);
   const me = async (d: Doctor) => (await h.call('GET', '/me', as(d))).json();
 
   const post = (path: string, form: Record<string, string>, signature?: string) =>
@@ -208,7 +211,7 @@ describe.each(dialects())('after hours on %s', (dialect) => {
     it('lets urgent calls through time off only when the period says so', async () => {
       const s = await setup();
       await urgentOn(s.doctor);
-      const today = '2030-01-07';
+      const today = doctorsDay();
       const period = await h.call('POST', '/me/time_off', {
         ...as(s.doctor),
         body: { first_day: today, last_day: today },
@@ -231,7 +234,7 @@ describe.each(dialects())('after hours on %s', (dialect) => {
       expect((await post('/calls/voice', inbound(s.patient, s.sn))).body).toBe(dialXml(s, false));
       await h.call('POST', '/me/time_off', {
         ...as(s.doctor),
-        body: { first_day: '2030-01-07', last_day: '2030-01-08' },
+        body: { first_day: doctorsDay(), last_day: doctorsDay(1) },
       });
       expect((await post('/calls/voice', inbound(s.patient, s.sn))).body).toBe(dialXml(s, false));
     });
@@ -383,8 +386,7 @@ describe.each(dialects())('after hours on %s', (dialect) => {
       ]);
       expect(withOffer.urgent).toBe('If this is urgent, press 1 to be put through to Dr. Roe now.');
       // Time off lets the offer through only when the period says so.
-      // The doctor's today (UTC-5), wherever other tests have moved the clock.
-      const today = new Date(h.clock.ms - 5 * 3_600_000).toISOString().slice(0, 10);
+      const today = doctorsDay();
       const day = { first_day: today, last_day: today };
       const period = await h.call('POST', '/me/time_off', { ...as(s.doctor), body: day });
       expect((await preview()).urgent).toBeUndefined();
